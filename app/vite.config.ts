@@ -1,0 +1,46 @@
+import { defineConfig } from 'vite';
+import preact from '@preact/preset-vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { fileURLToPath } from 'node:url';
+
+const appRoot = fileURLToPath(new URL('.', import.meta.url));
+
+export default defineConfig({
+  root: appRoot,
+  base: '/',
+  define: {
+    __LAVUNO_SIGNALING_URL__: JSON.stringify(process.env.LAVUNO_SIGNALING_URL ?? ''),
+  },
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  plugins: [
+    preact(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      manifest: {
+        name: 'Lavuno',
+        short_name: 'Lavuno',
+        start_url: '/',
+        display: 'standalone',
+        background_color: '#050403',
+        theme_color: '#050403',
+        icons: [
+          { src: '/assets/icon/lavuno_icon_192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/assets/icon/lavuno_icon_512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: '/assets/icon/lavuno_icon_1024.png',
+            sizes: '1024x1024',
+            type: 'image/png',
+            purpose: 'any',
+          },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/signaling/, /^\/healthz/],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+  ],
+});

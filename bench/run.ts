@@ -1,0 +1,14 @@
+// `npm run bench -- <name> [options]` runs one benchmark of this folder and prints its figures.
+export interface Benchmark {
+  run(args: string[]): Promise<void>;
+}
+
+const benches: Record<string, () => Promise<Benchmark>> = {};
+
+const [benchName, ...rest] = process.argv.slice(2);
+const load = benchName ? benches[benchName] : undefined;
+if (!load) {
+  console.error(`usage: npm run bench -- <${Object.keys(benches).join('|') || 'name'}> [options]`);
+  process.exit(2);
+}
+await (await load()).run(rest);

@@ -1,0 +1,110 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { loadConfig, type ServerConfig } from '../server/src/config';
+import { createServer } from '../server/src/server';
+import { chromiumMissingMessage, findChromium } from '../tools/chromium';
+
+export const testOutputDir = fileURLToPath(new URL('../test-results/', import.meta.url));
+export const phoneViewport = { width: 390, height: 844 };
+
+export interface TestServer {
+  readonly url: string;
+  readonly port: number;
+  readonly dataDir: string;
+  readonly config: ServerConfig;
+  app: FastifyInstance;
+  /** Stops the server; the port stays the same for a later `start`. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** A real Lavuno server on an ephemeral port with its own data directory. */
+export async function startTestServer(extraArgs: string[] = []): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lavuno-e2e-'));
+  process.env.LAVUNO_LOG_LEVEL ??= 'warn';
+  let config = loadConfig(['--port', '0', '--data-dir', dataDir, ...extraArgs], {});
+  let app = await createServer(config);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  const port = address.port;
+  config = { ...config, port };
+  let running = true;
+  const server: TestServer = {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dataDir,
+    config,
+    app,
+    async stop() {
+      if (!running) return;
+      running = false;
+      await server.app.close();
+    },
+    async start() {
+      if (running) return;
+      app = await createServer(config);
+      await app.listen({ port, host: '127.0.0.1' });
+      server.app = app;
+      running = true;
+    },
+    async dispose() {
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+export interface BrowserOptions {
+  /** WAV file played as the microphone. */
+  readonly fakeAudioFile?: string;
+  /** Y4M/MJPEG file shown as the camera. */
+  readonly fakeVideoFile?: string;
+}
+
+/** A fresh headless Debian Chromium; each call has its own profile and fake media. */
+export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(chromiumMissingMessage);
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  if (options.fakeAudioFile)
+    args.push(`--use-file-for-fake-audio-capture=${options.fakeAudioFile}`);
+  if (options.fakeVideoFile)
+    args.push(`--use-file-for-fake-video-capture=${options.fakeVideoFile}`);
+  return chromium.launch({ executablePath, headless: true, args });
+}
+
+/** A new page in its own context (fresh storage) sized like a phone. */
+export async function openPage(
+  browser: Browser,
+  url: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: phoneViewport });
+  await context.grantPermissions(['microphone', 'camera', 'notifications'], {
+    origin: new URL(url).origin,
+  });
+  const page = await context.newPage();
+  await page.goto(url);
+  return { context, page };
+}
+
+export function outputPath(name: string): string {
+  mkdirSync(testOutputDir, { recursive: true });
+  return join(testOutputDir, name);
+}
