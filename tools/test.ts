@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { appBuildIsStale } from './app_build_state';
 import { buildApp } from './build';
+import { withBuildLock } from './build_lock';
 import { chromiumMissingMessage, findChromium } from './chromium';
 
 // `npm test` runs every suite; `npm test -- e2e` (or unit, view, server) runs one project.
@@ -14,10 +15,12 @@ if (wantsBrowser) {
     process.exit(1);
   }
   process.env.CHROMIUM_PATH = chromium;
-  if (appBuildIsStale()) {
-    console.log('Building the app for the browser tests…');
-    await buildApp();
-  }
+  await withBuildLock(async () => {
+    if (appBuildIsStale()) {
+      console.log('Building the app for the browser tests…');
+      await buildApp();
+    }
+  });
 }
 
 const args = ['vitest', 'run', ...projects.flatMap((p) => ['--project', p])];
