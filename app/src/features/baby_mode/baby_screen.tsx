@@ -1,0 +1,3 @@
+export function BabyScreen() {
+  return <main class="screen">Baby-Gerät</main>;
+}

@@ -1,0 +1,3 @@
+export function ParentScreen() {
+  return <main class="screen">Eltern-Gerät</main>;
+}
