@@ -24,19 +24,22 @@ export interface TestServer {
 }
 
 /** A real Lavuno server on an ephemeral port with its own data directory. */
-export async function startTestServer(extraArgs: string[] = []): Promise<TestServer> {
+export async function startTestServer(
+  extraArgs: string[] = [],
+  host = '127.0.0.1',
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lavuno-e2e-'));
   process.env.LAVUNO_LOG_LEVEL ??= 'warn';
   let config = loadConfig(['--port', '0', '--data-dir', dataDir, ...extraArgs], {});
   let app = await createServer(config);
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: 0, host });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
   const port = address.port;
   config = { ...config, port };
   let running = true;
   const server: TestServer = {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${host}:${port}`,
     port,
     dataDir,
     config,
@@ -49,7 +52,7 @@ export async function startTestServer(extraArgs: string[] = []): Promise<TestSer
     async start() {
       if (running) return;
       app = await createServer(config);
-      await app.listen({ port, host: '127.0.0.1' });
+      await app.listen({ port, host });
       server.app = app;
       running = true;
     },

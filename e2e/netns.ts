@@ -1,0 +1,93 @@
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/**
+ * A network namespace joined to this host by one veth cable, so a browser started inside it can
+ * lose its whole network (signaling and media) while the rest of the test keeps going.
+ */
+export interface NetNamespace {
+  readonly name: string;
+  /** This host's address on the cable; servers the namespace must reach listen here. */
+  readonly hostAddress: string;
+  /** An executable that runs the given browser inside the namespace. */
+  readonly browserWrapper: string;
+  cut(): void;
+  restore(): void;
+  dispose(): void;
+}
+
+let counter = 0;
+
+function ip(...args: string[]): void {
+  execFileSync('ip', args, { stdio: 'pipe' });
+}
+
+/** True when this process may create namespaces (root with iproute2). */
+export function canUseNetNamespaces(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  try {
+    execFileSync('ip', ['netns', 'list'], { stdio: 'pipe' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function createNetNamespace(browserPath: string): NetNamespace {
+  const id = `${process.pid % 200}${counter++}`.slice(-3);
+  const name = `lavuno${id}`;
+  const subnet = 100 + (Number(id) % 150);
+  const hostAddress = `10.77.${subnet}.1`;
+  const nsAddress = `10.77.${subnet}.2`;
+  const hostIf = `lvh${id}`;
+  const nsIf = `lvn${id}`;
+  try {
+    ip('netns', 'del', name);
+  } catch {
+    // not left over from an earlier run
+  }
+  try {
+    ip('link', 'del', hostIf);
+  } catch {
+    // not left over from an earlier run
+  }
+  ip('netns', 'add', name);
+  ip('link', 'add', hostIf, 'type', 'veth', 'peer', 'name', nsIf);
+  ip('link', 'set', nsIf, 'netns', name);
+  ip('addr', 'add', `${hostAddress}/24`, 'dev', hostIf);
+  ip('link', 'set', hostIf, 'up');
+  ip('netns', 'exec', name, 'ip', 'addr', 'add', `${nsAddress}/24`, 'dev', nsIf);
+  ip('netns', 'exec', name, 'ip', 'link', 'set', nsIf, 'up');
+  ip('netns', 'exec', name, 'ip', 'link', 'set', 'lo', 'up');
+
+  const dir = mkdtempSync(join(tmpdir(), 'lavuno-netns-'));
+  const browserWrapper = join(dir, 'browser');
+  writeFileSync(browserWrapper, `#!/bin/sh\nexec ip netns exec ${name} "${browserPath}" "$@"\n`);
+  chmodSync(browserWrapper, 0o755);
+
+  return {
+    name,
+    hostAddress,
+    browserWrapper,
+    cut: () => ip('netns', 'exec', name, 'ip', 'link', 'set', nsIf, 'down'),
+    restore: () => {
+      ip('netns', 'exec', name, 'ip', 'link', 'set', nsIf, 'up');
+      ip('netns', 'exec', name, 'ip', 'addr', 'replace', `${nsAddress}/24`, 'dev', nsIf);
+    },
+    dispose: () => {
+      try {
+        ip('link', 'del', hostIf);
+      } catch {
+        // already gone with the namespace
+      }
+      try {
+        ip('netns', 'del', name);
+      } catch {
+        // already gone
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
