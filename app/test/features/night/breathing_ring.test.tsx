@@ -101,7 +101,7 @@ describe('BreathingRing', () => {
     const { container } = render(<BreathingRing active />);
     expect(ring(container).breathing).toBe(true);
     reduced = true;
-    act(() => listener!());
+    void act(() => listener!());
     expect(ring(container).breathing).toBe(false);
     expect(ring(container).core).toBeCloseTo(0.511, 6);
   });
