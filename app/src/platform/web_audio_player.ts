@@ -1,0 +1,202 @@
+import { assetSegments, clampVolume } from './audio_player';
+import type { AudioPlayer, AudioPlayerFactory } from './audio_player';
+import { debugLog } from './debug_log';
+
+/** One thing a player did, as seen by the page (browser tests and benchmarks read these). */
+export interface AudioActivity {
+  readonly what: 'play' | 'stop' | 'volume';
+  readonly label: string;
+  readonly volume: number;
+  readonly looping: boolean;
+  /** "bytes:<length>" for an in-memory file, else the asset path. */
+  readonly source: string;
+  readonly at: number;
+  /** The shared context's state; "suspended" means the page has not been unlocked yet. */
+  readonly contextState: AudioContextState;
+}
+
+declare global {
+  interface Window {
+    __lavunoAudioLog?: AudioActivity[];
+  }
+}
+
+export const AUDIO_ACTIVITY_EVENT = 'lavuno-audio';
+const activityLogLimit = 200;
+
+let sharedContext: AudioContext | undefined;
+const decodedAssets = new Map<string, Promise<AudioBuffer>>();
+const decodedBytes = new WeakMap<Uint8Array, Promise<AudioBuffer>>();
+
+function audioContext(): AudioContext {
+  sharedContext ??= new AudioContext();
+  return sharedContext;
+}
+
+/**
+ * Resumes the shared audio context. Browsers allow this only during or after a user gesture,
+ * so screens call it from a tap handler.
+ */
+export async function unlockAudio(): Promise<void> {
+  const context = audioContext();
+  if (context.state === 'suspended') await context.resume();
+}
+
+/** Unlocks audio on the first tap or key press anywhere on the page. */
+export function unlockAudioOnFirstGesture(target: EventTarget = window): void {
+  const events = ['pointerdown', 'keydown', 'touchend'];
+  const onGesture = (): void => {
+    unlockAudio().then(
+      () => events.forEach((e) => target.removeEventListener(e, onGesture)),
+      (error: unknown) => debugLog(`audio unlock failed: ${String(error)}`),
+    );
+  };
+  events.forEach((e) => target.addEventListener(e, onGesture));
+}
+
+function record(activity: Omit<AudioActivity, 'at' | 'contextState'>): void {
+  if (typeof window === 'undefined') return;
+  const entry: AudioActivity = {
+    ...activity,
+    at: Date.now(),
+    contextState: sharedContext?.state ?? 'suspended',
+  };
+  const log = (window.__lavunoAudioLog ??= []);
+  log.push(entry);
+  if (log.length > activityLogLimit) log.splice(0, log.length - activityLogLimit);
+  window.dispatchEvent(new CustomEvent(AUDIO_ACTIVITY_EVENT, { detail: entry }));
+}
+
+function decodeBytes(bytes: Uint8Array): Promise<AudioBuffer> {
+  let decoded = decodedBytes.get(bytes);
+  if (!decoded) {
+    // decodeAudioData detaches its argument, so it gets a copy
+    decoded = audioContext().decodeAudioData(bytes.slice().buffer);
+    decodedBytes.set(bytes, decoded);
+    decoded.catch(() => decodedBytes.delete(bytes));
+  }
+  return decoded;
+}
+
+function decodeAsset(url: string): Promise<AudioBuffer> {
+  let decoded = decodedAssets.get(url);
+  if (!decoded) {
+    decoded = fetch(url)
+      .then((response) => {
+        if (!response.ok) throw new Error(`asset ${url}: HTTP ${response.status}`);
+        return response.arrayBuffer();
+      })
+      .then((data) => audioContext().decodeAudioData(data));
+    decodedAssets.set(url, decoded);
+    decoded.catch(() => decodedAssets.delete(url));
+  }
+  return decoded;
+}
+
+/** A player on the page's shared Web Audio context, with its own gain for the volume. */
+export class WebAudioPlayer implements AudioPlayer {
+  private _gain: GainNode | undefined;
+  private _source: AudioBufferSourceNode | undefined;
+  private _volume = 1;
+  private _looping = false;
+  private _disposed = false;
+  // every play or stop takes a new turn, so a play still decoding when overtaken stays silent
+  private _turn = 0;
+
+  constructor(private readonly _label: string) {}
+
+  setVolume(volume: number): Promise<void> {
+    return this._run(() => {
+      const next = clampVolume(volume);
+      if (next === this._volume) return;
+      this._volume = next;
+      if (this._gain) this._gain.gain.value = next;
+      this._record('volume', '');
+    });
+  }
+
+  setLooping(looping: boolean): Promise<void> {
+    return this._run(() => {
+      this._looping = looping;
+    });
+  }
+
+  playBytes(bytes: Uint8Array, mimeType: string): Promise<void> {
+    return this._run(async () => {
+      if (mimeType !== 'audio/wav') throw new Error(`unsupported audio type: ${mimeType}`);
+      await this._play(decodeBytes(bytes), `bytes:${bytes.length}`);
+    });
+  }
+
+  playAsset(path: string): Promise<void> {
+    return this._run(async () => {
+      const url = `${import.meta.env.BASE_URL}assets/${assetSegments(path).join('/')}`;
+      await this._play(decodeAsset(url), path);
+    });
+  }
+
+  stop(): Promise<void> {
+    return this._run(() => {
+      this._turn++;
+      this._silence();
+    });
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    await this.stop();
+    this._disposed = true;
+    this._gain?.disconnect();
+    this._gain = undefined;
+  }
+
+  private async _run(step: () => void | Promise<void>): Promise<void> {
+    if (this._disposed) throw new Error('audio player disposed');
+    await step();
+  }
+
+  private async _play(decoding: Promise<AudioBuffer>, source: string): Promise<void> {
+    const turn = ++this._turn;
+    const context = audioContext();
+    // harmless when the page was never tapped; the context then starts on the first unlock
+    if (context.state === 'suspended') context.resume().catch(() => undefined);
+    const buffer = await decoding;
+    if (turn !== this._turn || this._disposed) return;
+    this._silence();
+    const node = context.createBufferSource();
+    node.buffer = buffer;
+    node.loop = this._looping;
+    node.connect(this._output(context));
+    node.onended = () => {
+      if (this._source === node) this._source = undefined;
+    };
+    node.start();
+    this._source = node;
+    this._record('play', source);
+  }
+
+  private _output(context: AudioContext): GainNode {
+    if (!this._gain) {
+      this._gain = context.createGain();
+      this._gain.gain.value = this._volume;
+      this._gain.connect(context.destination);
+    }
+    return this._gain;
+  }
+
+  private _silence(): void {
+    const node = this._source;
+    if (!node) return;
+    this._source = undefined;
+    node.onended = null;
+    node.stop();
+    node.disconnect();
+    this._record('stop', '');
+  }
+
+  private _record(what: AudioActivity['what'], source: string): void {
+    record({ what, label: this._label, volume: this._volume, looping: this._looping, source });
+  }
+}
+
+export const createWebAudioPlayer: AudioPlayerFactory = (label) => new WebAudioPlayer(label);
