@@ -1,4 +1,4 @@
-import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { generateKeyPairSync, sign } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { canonicalJson } from '../../../protocol/src/canonical_json';
 import { isValidPublicKey, verifySignedMessage } from '../../src/signaling/verify';
