@@ -1,0 +1,152 @@
+// Wire format of the signaling WebSocket, shared by the app's client and the server.
+
+export type SignalingRole = 'baby' | 'parent';
+export const signalingRoles: readonly SignalingRole[] = ['baby', 'parent'];
+
+/** Members every client message carries besides its own. */
+export interface SignedEnvelope {
+  readonly ts: number;
+  readonly nonce: string;
+  readonly sig: string;
+}
+
+export interface SessionDescription {
+  readonly type: 'offer' | 'answer';
+  readonly sdp: string;
+}
+
+export interface IceCandidateInit {
+  readonly candidate: string;
+  readonly sdpMid?: string | null;
+  readonly sdpMLineIndex?: number | null;
+}
+
+export type ClientMessage =
+  | {
+      readonly type: 'join';
+      readonly roomId: string;
+      readonly role: SignalingRole;
+      readonly publicKey: string;
+    }
+  | { readonly type: 'leave' }
+  | { readonly type: 'offer'; readonly sdp: SessionDescription; readonly to: string }
+  | { readonly type: 'answer'; readonly sdp: SessionDescription; readonly to?: string }
+  | { readonly type: 'ice'; readonly candidate: IceCandidateInit; readonly to?: string }
+  | {
+      readonly type: 'alert';
+      readonly kind: 'geraeusch';
+      readonly level: number;
+      readonly floor: number;
+    }
+  | { readonly type: 'register-push'; readonly platform: string; readonly token: string };
+
+export type ClientMessageType = ClientMessage['type'];
+export const clientMessageTypes: readonly ClientMessageType[] = [
+  'join',
+  'leave',
+  'offer',
+  'answer',
+  'ice',
+  'alert',
+  'register-push',
+];
+
+export interface PeerInfo {
+  readonly peerId: string;
+  readonly role: SignalingRole;
+  readonly publicKey: string;
+}
+
+/** One entry of the "iceServers" list, in the shape of the WebRTC ICE server dictionary. */
+export interface IceServerEntry {
+  readonly urls: string | readonly string[];
+  readonly username?: string;
+  readonly credential?: string;
+}
+
+export type ServerMessage =
+  | {
+      readonly type: 'joined';
+      readonly peerId: string;
+      readonly roomId: string;
+      readonly peers: readonly PeerInfo[];
+      readonly iceServers: readonly IceServerEntry[];
+      readonly turnConfigured: boolean;
+    }
+  | ({ readonly type: 'peer-joined' } & PeerInfo)
+  | { readonly type: 'peer-left'; readonly peerId: string }
+  | {
+      readonly type: 'offer' | 'answer';
+      readonly sdp: SessionDescription;
+      readonly from: string;
+      readonly fromKey: string;
+    }
+  | {
+      readonly type: 'ice';
+      readonly candidate: IceCandidateInit;
+      readonly from: string;
+      readonly fromKey: string;
+    }
+  | { readonly type: 'push-registered'; readonly pushConfigured: boolean }
+  | { readonly type: 'alert-accepted'; readonly delivered: boolean; readonly reason?: AlertRefusal }
+  | { readonly type: 'error'; readonly error: SignalingErrorCode; readonly message?: string };
+
+export type ServerMessageType = ServerMessage['type'];
+
+/** Why an alert did not go out as a push. */
+export type AlertRefusal =
+  'push-not-configured' | 'no-parent-registered' | 'rate-limited' | 'delivery-failed';
+
+export type SignalingErrorCode =
+  /** The frame is not a well-formed message of a known type. */
+  | 'bad-message'
+  /** A message other than "join" before the connection joined a room. */
+  | 'not-joined'
+  | 'bad-signature'
+  | 'stale-message'
+  | 'replayed-message'
+  | 'rate-limited'
+  /** The room already has parent connections of two other keys. */
+  | 'parent-room-full'
+  /** Another baby key is connected to the room. */
+  | 'baby-already-present'
+  /** The key is in the room under the other role. */
+  | 'role-conflict'
+  /** "to" names no peer of the room, or the room has no baby. */
+  | 'unknown-peer'
+  /** The message type may not go from the sender's role to the addressed one. */
+  | 'relay-not-allowed'
+  /** The message type is not for the sender's role. */
+  | 'wrong-role'
+  | 'internal-error';
+
+/** Close codes of the signaling socket (4000-4999 are for applications). */
+export const signalingCloseCodes = {
+  /** A newer connection with the same key took over. */
+  replaced: 4000,
+  /** The client kept sending after being told it was rate-limited. */
+  flooding: 4008,
+  /** The client address holds too many connections. */
+  tooManyConnections: 4029,
+} as const;
+
+export const signalingLimits = {
+  /** Largest frame accepted, in bytes. */
+  maxFrameBytes: 64 * 1024,
+  /** Largest SDP text in an offer or answer, in UTF-8 bytes. */
+  maxSdpBytes: 32 * 1024,
+  /** Largest ICE candidate line, in UTF-8 bytes. */
+  maxCandidateBytes: 2 * 1024,
+  /** Largest push token, in UTF-8 bytes. */
+  maxPushTokenBytes: 4 * 1024,
+  /** How far "ts" may lie from the server's clock. */
+  timestampWindowMs: 10 * 60 * 1000,
+  /** Deepest nesting of objects and arrays in a frame. */
+  maxJsonDepth: 8,
+} as const;
+
+const roomIdPattern = /^[0-9A-Za-z_-]{16,64}$/;
+
+export function isValidRoomId(value: unknown): value is string {
+  return typeof value === 'string' && roomIdPattern.test(value);
+}

@@ -1,0 +1,252 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { WebSocket, type RawData } from 'ws';
+import {
+  signalingCloseCodes,
+  type ClientMessage,
+  type ServerMessage,
+  type SignalingErrorCode,
+} from '../../../protocol/src/signaling';
+import { iceServersFor, turnConfigured, type IceSettings } from '../ice/ice_servers';
+import type { AlertService } from '../push/alert_service';
+import type { PushStore } from '../push/push_store';
+import { parseClientFrame, type ParsedFrame } from './message_parser';
+import { roomTag } from './peer_id';
+import type { ReplayGuard } from './replay_guard';
+import type { RoomMember, RoomRegistry } from './rooms';
+import { TokenBucket } from './token_bucket';
+import { isValidPublicKey, verifySignedMessage } from './verify';
+
+export interface SignalingRateLimits {
+  readonly messagesPerSecond: number;
+  readonly messageBurst: number;
+}
+
+/** What all connections of one server share. */
+export interface SignalingContext {
+  readonly rooms: RoomRegistry<SignalingConnection>;
+  readonly replay: ReplayGuard;
+  readonly ice: IceSettings;
+  readonly alerts: AlertService;
+  readonly pushStore: PushStore;
+  readonly rate: SignalingRateLimits;
+  readonly now: () => number;
+  readonly log: FastifyBaseLogger;
+}
+
+type Member = RoomMember<SignalingConnection>;
+
+/** One client socket: authenticates each frame, then joins, relays or answers it. */
+export class SignalingConnection {
+  private _member: Member | undefined;
+  private _missedPongs = 0;
+  private readonly _budget: TokenBucket;
+
+  constructor(
+    private readonly _socket: WebSocket,
+    private readonly _ctx: SignalingContext,
+  ) {
+    this._budget = new TokenBucket(_ctx.rate.messagesPerSecond, _ctx.rate.messageBurst, _ctx.now());
+    _socket.on('message', (data, isBinary) => this._guard(() => this._onFrame(data, isBinary)));
+    _socket.on('pong', () => (this._missedPongs = 0));
+    _socket.on('close', () => this._guard(() => this._leaveRoom()));
+  }
+
+  /** Called by the server's keep-alive timer; a socket that missed two pongs is terminated. */
+  ping(): void {
+    if (this._missedPongs >= 2) {
+      this._socket.terminate();
+      return;
+    }
+    this._missedPongs++;
+    this._socket.ping();
+  }
+
+  send(message: ServerMessage): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  sendText(text: string): void {
+    if (this._socket.readyState === WebSocket.OPEN) this._socket.send(text);
+  }
+
+  private _onFrame(data: RawData, isBinary: boolean): void {
+    if (!this._budget.take(this._ctx.now())) {
+      if (this._budget.exhausted) this._socket.close(signalingCloseCodes.flooding, 'flooding');
+      else this._refuse('rate-limited', 'too many messages');
+      return;
+    }
+    if (isBinary) return this._refuse('bad-message', 'binary frames are not accepted');
+    const parsed = parseClientFrame(rawText(data));
+    if (!parsed.ok) return this._refuse('bad-message', parsed.reason);
+    const frame = parsed.frame;
+    const key =
+      this._member?.publicKey ??
+      (frame.message.type === 'join' ? frame.message.publicKey : undefined);
+    if (key === undefined) return this._refuse('not-joined', 'join first');
+    if (!this._member && !isValidPublicKey(key))
+      return this._refuse('bad-message', 'publicKey is not an Ed25519 key');
+    if (!verifySignedMessage(frame.members, key))
+      return this._refuse('bad-signature', 'signature does not match');
+    const freshness = this._ctx.replay.check(key, frame.nonce, frame.ts, this._ctx.now());
+    if (freshness !== 'fresh') return this._refuse(freshness, 'message refused');
+    this._dispatch(frame);
+  }
+
+  private _dispatch(frame: ParsedFrame): void {
+    const message = frame.message;
+    if (message.type === 'join') return this._join(message);
+    const member = this._member;
+    if (!member) return this._refuse('not-joined', 'join first');
+    switch (message.type) {
+      case 'leave':
+        return this._leaveRoom();
+      case 'offer':
+      case 'answer':
+      case 'ice':
+        return this._relay(member, message);
+      case 'alert':
+        return this._alert(member, message);
+      case 'register-push':
+        return this._registerPush(member, message);
+    }
+  }
+
+  private _join(message: Extract<ClientMessage, { type: 'join' }>): void {
+    const current = this._member;
+    if (current && current.publicKey !== message.publicKey) {
+      return this._refuse('bad-message', 'a connection keeps its key');
+    }
+    if (current?.roomId !== message.roomId || current.role !== message.role) {
+      this._leaveRoom();
+      const result = this._ctx.rooms.admit(message.roomId, message.role, message.publicKey, this);
+      if (!result.ok) {
+        this._ctx.log.info(
+          { room: roomTag(message.roomId), role: message.role, error: result.error },
+          'join refused',
+        );
+        return this._refuse(result.error, 'join refused');
+      }
+      this._member = result.member;
+      if (result.replaced) result.replaced.connection._takenOver();
+      this._sendJoined(result.member, result.others);
+      const announcement = JSON.stringify({
+        type: 'peer-joined',
+        ...peerInfo(result.member),
+      } satisfies ServerMessage);
+      for (const other of result.others) other.connection.sendText(announcement);
+      this._ctx.log.info(
+        {
+          room: roomTag(message.roomId),
+          role: message.role,
+          replaced: result.replaced !== undefined,
+        },
+        'peer joined',
+      );
+      return;
+    }
+    // The same join again on this connection: answer it, nothing changed for the others.
+    this._sendJoined(
+      current,
+      this._ctx.rooms.members(current.roomId).filter((m) => m !== current),
+    );
+  }
+
+  private _sendJoined(member: Member, others: readonly Member[]): void {
+    this.send({
+      type: 'joined',
+      peerId: member.peerId,
+      roomId: member.roomId,
+      peers: others.map(peerInfo),
+      iceServers: iceServersFor(this._ctx.ice, member.peerId, this._ctx.now()),
+      turnConfigured: turnConfigured(this._ctx.ice),
+    });
+  }
+
+  /** A newer connection with the same key took this one's place in the room. */
+  private _takenOver(): void {
+    this._member = undefined;
+    this._socket.close(signalingCloseCodes.replaced, 'replaced by a newer connection');
+  }
+
+  private _leaveRoom(): void {
+    const member = this._member;
+    if (!member) return;
+    this._member = undefined;
+    if (!this._ctx.rooms.remove(member)) return;
+    const notice = JSON.stringify({
+      type: 'peer-left',
+      peerId: member.peerId,
+    } satisfies ServerMessage);
+    for (const other of this._ctx.rooms.members(member.roomId)) other.connection.sendText(notice);
+    this._ctx.log.info({ room: roomTag(member.roomId), role: member.role }, 'peer left');
+  }
+
+  private _relay(
+    member: Member,
+    message: Extract<ClientMessage, { type: 'offer' | 'answer' | 'ice' }>,
+  ): void {
+    const allowedFrom = { offer: 'baby', answer: 'parent', ice: member.role }[message.type];
+    if (member.role !== allowedFrom)
+      return this._refuse('wrong-role', `${message.type} is not for a ${member.role}`);
+    const target =
+      message.to !== undefined
+        ? this._ctx.rooms.findPeer(member.roomId, message.to)
+        : member.role === 'parent'
+          ? this._ctx.rooms.baby(member.roomId)
+          : undefined;
+    if (!target) return this._refuse('unknown-peer', 'no such peer in the room');
+    if (target.role === member.role)
+      return this._refuse('relay-not-allowed', 'relays go between baby and parent');
+    const from = { from: member.peerId, fromKey: member.publicKey };
+    const relayed: ServerMessage =
+      message.type === 'ice'
+        ? { type: 'ice', candidate: message.candidate, ...from }
+        : { type: message.type, sdp: message.sdp, ...from };
+    target.connection.send(relayed);
+  }
+
+  private _alert(member: Member, message: Extract<ClientMessage, { type: 'alert' }>): void {
+    if (member.role !== 'baby') return this._refuse('wrong-role', 'alerts come from the baby');
+    const { kind, level, floor } = message;
+    this._ctx.alerts.send(member.roomId, { kind, level, floor }, this._ctx.now()).then(
+      (outcome) => this.send({ type: 'alert-accepted', ...outcome }),
+      (error: unknown) => {
+        this._ctx.log.error({ err: error }, 'alert failed');
+        this._refuse('internal-error', 'alert failed');
+      },
+    );
+  }
+
+  private _registerPush(
+    member: Member,
+    message: Extract<ClientMessage, { type: 'register-push' }>,
+  ): void {
+    if (member.role !== 'parent')
+      return this._refuse('wrong-role', 'push tokens come from parents');
+    this._ctx.pushStore.register(member.roomId, member.publicKey, message, this._ctx.now());
+    this.send({ type: 'push-registered', pushConfigured: this._ctx.alerts.configured });
+  }
+
+  private _refuse(error: SignalingErrorCode, message: string): void {
+    this.send({ type: 'error', error, message });
+  }
+
+  /** No frame may take the server down: a fault is logged and answered, the socket goes on. */
+  private _guard(work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      this._ctx.log.error({ err: error }, 'signaling handler failed');
+      this._refuse('internal-error', 'internal error');
+    }
+  }
+}
+
+function peerInfo(member: Member) {
+  return { peerId: member.peerId, role: member.role, publicKey: member.publicKey };
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
+}

@@ -1,0 +1,113 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
+import type { Database } from 'better-sqlite3';
+import { signalingCloseCodes, signalingLimits } from '../../../protocol/src/signaling';
+import { checkIceSettings, type IceSettings } from '../ice/ice_servers';
+import { AlertService } from '../push/alert_service';
+import type { PushProvider } from '../push/push_provider';
+import { PushStore } from '../push/push_store';
+import { isAllowedOrigin } from './origin_policy';
+import { ReplayGuard } from './replay_guard';
+import { RoomRegistry } from './rooms';
+import { SignalingConnection, type SignalingContext } from './signaling_connection';
+
+export interface SignalingServerLimits {
+  readonly messagesPerSecond: number;
+  readonly messageBurst: number;
+  readonly maxConnectionsPerAddress: number;
+  /** Most (key, nonce) pairs remembered at once. */
+  readonly replayCapacity: number;
+  readonly pingIntervalMs: number;
+}
+
+export const defaultSignalingLimits: SignalingServerLimits = {
+  messagesPerSecond: 20,
+  messageBurst: 60,
+  maxConnectionsPerAddress: 64,
+  replayCapacity: 500_000,
+  pingIntervalMs: 20_000,
+};
+
+export interface SignalingOptions {
+  readonly ice: IceSettings;
+  readonly db: Database;
+  /** Origins allowed besides the server's own; empty allows localhost pages. */
+  readonly allowedOrigins: readonly string[];
+  readonly limits?: Partial<SignalingServerLimits>;
+  readonly pushProvider?: PushProvider;
+  readonly now?: () => number;
+}
+
+export const signalingPath = '/signaling';
+
+/** Mounts the signaling WebSocket at `/signaling`. */
+export async function registerSignaling(
+  app: FastifyInstance,
+  options: SignalingOptions,
+): Promise<void> {
+  checkIceSettings(options.ice);
+  const limits = { ...defaultSignalingLimits, ...options.limits };
+  const now = options.now ?? Date.now;
+  const pushStore = new PushStore(options.db);
+  const log = app.log.child({ component: 'signaling' });
+  const context: SignalingContext = {
+    rooms: new RoomRegistry(),
+    replay: new ReplayGuard(signalingLimits.timestampWindowMs, limits.replayCapacity),
+    ice: options.ice,
+    alerts: new AlertService(pushStore, options.pushProvider, (err) =>
+      log.warn({ err }, 'push delivery failed'),
+    ),
+    pushStore,
+    rate: limits,
+    now,
+    log,
+  };
+  const connections = new Set<SignalingConnection>();
+  const perAddress = new Map<string, number>();
+
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: signalingLimits.maxFrameBytes },
+    errorHandler: (error, socket) => {
+      log.debug({ err: error }, 'signaling socket error');
+      socket.terminate();
+    },
+  });
+
+  const keepAlive = setInterval(() => {
+    for (const connection of connections) connection.ping();
+  }, limits.pingIntervalMs);
+  keepAlive.unref();
+  app.addHook('onClose', () => clearInterval(keepAlive));
+
+  app.get(
+    signalingPath,
+    {
+      websocket: true,
+      preValidation: async (request: FastifyRequest, reply) => {
+        if (
+          !isAllowedOrigin(request.headers.origin, request.headers.host, options.allowedOrigins)
+        ) {
+          log.info('signaling handshake from a foreign origin refused');
+          await reply.code(403).send({ error: 'origin-not-allowed' });
+        }
+      },
+    },
+    (socket, request) => {
+      const address = request.socket.remoteAddress ?? 'unknown';
+      const count = (perAddress.get(address) ?? 0) + 1;
+      perAddress.set(address, count);
+      socket.on('close', () => {
+        const left = (perAddress.get(address) ?? 1) - 1;
+        if (left > 0) perAddress.set(address, left);
+        else perAddress.delete(address);
+      });
+      if (count > limits.maxConnectionsPerAddress) {
+        socket.close(signalingCloseCodes.tooManyConnections, 'too many connections');
+        return;
+      }
+      const connection = new SignalingConnection(socket, context);
+      connections.add(connection);
+      socket.on('close', () => connections.delete(connection));
+    },
+  );
+}
