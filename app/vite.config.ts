@@ -10,13 +10,14 @@ export default defineConfig({
   base: '/',
   define: {
     __LAVUNO_SIGNALING_URL__: JSON.stringify(process.env.LAVUNO_SIGNALING_URL ?? ''),
+    __LAVUNO_RETIRED_IPV4__: JSON.stringify(process.env.LAVUNO_RETIRED_IPV4 ?? ''),
   },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
   plugins: [
     preact(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: false,
+      injectRegister: 'auto',
       manifest: {
         name: 'Lavuno',
         short_name: 'Lavuno',

@@ -1,8 +1,10 @@
 import { build } from 'vite';
 import { fileURLToPath } from 'node:url';
+import { generateAssets } from './assets';
 
 /** Generates the app's assets, then bundles the app into app/dist. */
 export async function buildApp(): Promise<void> {
+  generateAssets();
   await build({
     configFile: fileURLToPath(new URL('../app/vite.config.ts', import.meta.url)),
     logLevel: 'warn',

@@ -1,7 +1,85 @@
-export function LavunoApp() {
+import { Component, type ComponentChildren } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import { BabyScreen } from './features/baby_mode/baby_screen';
+import { ParentScreen } from './features/parent_mode/parent_screen';
+import { RoleSelectScreen } from './features/role_select/role_select_screen';
+import { ErrorReporter } from './core/logging/error_reporter';
+import { AppNavigator, lavunoNavigatorKey, type RouteEntry } from './navigation';
+import './theme.css';
+import './app.css';
+
+/** Tag of error reports raised by the UI layer. */
+export const uiErrorType = 'ui';
+
+interface BoundaryProps {
+  readonly onReset: () => void;
+  readonly children: ComponentChildren;
+}
+
+/** Catches render errors of one screen, reports them and offers the way back to the start. */
+class ScreenErrorBoundary extends Component<BoundaryProps, { failed: boolean }> {
+  override state = { failed: false };
+
+  static override getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.error(error);
+    void ErrorReporter.instance.report(error, uiErrorType, {
+      stack: error instanceof Error ? error.stack : undefined,
+    });
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <main class="app-failure">
+        <p>Etwas ist schiefgelaufen.</p>
+        <button
+          class="button button-outlined"
+          type="button"
+          onClick={() => {
+            this.setState({ failed: false });
+            this.props.onReset();
+          }}
+        >
+          Zurück zum Start
+        </button>
+      </main>
+    );
+  }
+}
+
+function screenFor(entry: RouteEntry, navigator: AppNavigator) {
+  switch (entry.route) {
+    case '/baby':
+      return <BabyScreen />;
+    case '/parent':
+      return <ParentScreen />;
+    case '/':
+      return <RoleSelectScreen onOpenRoute={(route) => navigator.push(route)} />;
+  }
+}
+
+/** The root of the UI: the navigator and its two role routes above the role selection. */
+export function LavunoApp({ navigator }: { navigator?: AppNavigator }) {
+  const [nav] = useState(() => navigator ?? new AppNavigator());
+  const [top, setTop] = useState(nav.current);
+
+  useEffect(() => {
+    lavunoNavigatorKey.current = nav;
+    const unsubscribe = nav.subscribe(() => setTop(nav.current));
+    setTop(nav.current);
+    return () => {
+      unsubscribe();
+      if (lavunoNavigatorKey.current === nav) lavunoNavigatorKey.current = undefined;
+    };
+  }, [nav]);
+
   return (
-    <main>
-      <h1>Lavuno</h1>
-    </main>
+    <ScreenErrorBoundary key={top.id} onReset={() => nav.popToHome()}>
+      {screenFor(top, nav)}
+    </ScreenErrorBoundary>
   );
 }

@@ -1,4 +1,37 @@
 import { render } from 'preact';
-import { LavunoApp } from './app';
+import { LavunoApp, uiErrorType } from './app';
+import { Analytics } from './core/analytics/analytics';
+import { DeviceContext } from './core/logging/device_context';
+import { ErrorReporter } from './core/logging/error_reporter';
+import { debugLog } from './platform/debug_log';
 
-render(<LavunoApp />, document.getElementById('app')!);
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+function installErrorHooks(): void {
+  window.addEventListener('error', (event: ErrorEvent) => {
+    const error: unknown = event.error ?? event.message;
+    console.error(error);
+    void ErrorReporter.instance.report(error, uiErrorType, { stack: stackOf(error) });
+  });
+  window.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
+    // handled here, so the browser does not treat it as fatal
+    event.preventDefault();
+    void ErrorReporter.instance.report(event.reason, 'platform', { stack: stackOf(event.reason) });
+  });
+}
+
+async function main(): Promise<void> {
+  try {
+    await DeviceContext.init();
+  } catch (e) {
+    // without an install id the diagnostics say "unknown"; the app still starts
+    debugLog(`install id unavailable: ${String(e)}`);
+  }
+  installErrorHooks();
+  Analytics.instance.track('app_open');
+  render(<LavunoApp />, document.getElementById('app')!);
+}
+
+void main();

@@ -1,15 +1,37 @@
 import { parseArgs } from 'node:util';
 
+export interface TlsFiles {
+  readonly certPath: string;
+  readonly keyPath: string;
+}
+
+export interface IngestLimits {
+  /** Largest accepted request body in bytes. */
+  readonly maxBodyBytes: number;
+  /** Requests one client address may make per minute. */
+  readonly requestsPerMinute: number;
+  /** Rows older than this many days are deleted. */
+  readonly retentionDays: number;
+}
+
 export interface ServerConfig {
   readonly port: number;
   readonly host: string;
   readonly dataDir: string;
   readonly appDir: string;
   readonly allowedOrigins: readonly string[];
+  /** Listen on every interface with HTTPS and print the address for phones. */
+  readonly lan: boolean;
+  /** Certificate and key files; absent means plain HTTP, or a self-signed pair with `lan`. */
+  readonly tls: TlsFiles | undefined;
+  /** Path of the signaling WebSocket; the ingest endpoints also live under it. */
+  readonly signalingPath: string;
+  readonly ingest: IngestLimits;
 }
 
 export const defaultAppDir = new URL('../../app/dist/', import.meta.url).pathname;
 
+/** Flags win over environment variables, which win over the defaults. */
 export function loadConfig(
   argv: readonly string[] = process.argv.slice(2),
   env: NodeJS.ProcessEnv = process.env,
@@ -22,20 +44,66 @@ export function loadConfig(
       'data-dir': { type: 'string' },
       'app-dir': { type: 'string' },
       'allowed-origins': { type: 'string' },
+      lan: { type: 'boolean' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
+      'ingest-rate': { type: 'string' },
+      'ingest-retention-days': { type: 'string' },
     },
     strict: true,
   });
-  const port = Number(values.port ?? env.LAVUNO_PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`invalid port: ${String(values.port ?? env.LAVUNO_PORT)}`);
+  const lan = values.lan ?? isTrue(env.LAVUNO_LAN);
+  const certPath = values['tls-cert'] ?? env.LAVUNO_TLS_CERT;
+  const keyPath = values['tls-key'] ?? env.LAVUNO_TLS_KEY;
+  if ((certPath === undefined) !== (keyPath === undefined)) {
+    throw new Error('--tls-cert and --tls-key must be given together');
   }
   return {
-    port,
-    host: values.host ?? env.LAVUNO_HOST ?? '127.0.0.1',
+    port: integer('port', values.port ?? env.LAVUNO_PORT, 8080, 0, 65535),
+    host: values.host ?? env.LAVUNO_HOST ?? (lan ? '0.0.0.0' : '127.0.0.1'),
     dataDir: values['data-dir'] ?? env.LAVUNO_DATA_DIR ?? './data',
     appDir: values['app-dir'] ?? env.LAVUNO_APP_DIR ?? defaultAppDir,
     allowedOrigins: splitList(values['allowed-origins'] ?? env.LAVUNO_ALLOWED_ORIGINS),
+    lan,
+    tls: certPath && keyPath ? { certPath, keyPath } : undefined,
+    signalingPath: '/signaling',
+    ingest: {
+      maxBodyBytes: 16 * 1024,
+      requestsPerMinute: integer(
+        'ingest-rate',
+        values['ingest-rate'] ?? env.LAVUNO_INGEST_RATE,
+        120,
+        1,
+        1_000_000,
+      ),
+      retentionDays: integer(
+        'ingest-retention-days',
+        values['ingest-retention-days'] ?? env.LAVUNO_INGEST_RETENTION_DAYS,
+        30,
+        1,
+        36_500,
+      ),
+    },
   };
+}
+
+function integer(
+  name: string,
+  text: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`invalid ${name}: ${text} (a whole number from ${min} to ${max})`);
+  }
+  return value;
+}
+
+function isTrue(text: string | undefined): boolean {
+  return text === '1' || text?.toLowerCase() === 'true';
 }
 
 function splitList(text: string | undefined): string[] {

@@ -1,9 +1,34 @@
-import { loadConfig } from './config';
+import QRCode from 'qrcode';
+import { loadConfig, type ServerConfig } from './config';
 import { createServer } from './server';
+import { lanAddresses } from './tls';
+
+/** The addresses to open: this machine's name, and with `--lan` the one for phones. */
+function addressesToOpen(config: ServerConfig, port: number): { local: string; phone?: string } {
+  const scheme = config.lan || config.tls ? 'https' : 'http';
+  const localHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  const phoneHost = config.lan ? lanAddresses()[0] : undefined;
+  return {
+    local: `${scheme}://${localHost === '127.0.0.1' ? 'localhost' : localHost}:${port}`,
+    phone: phoneHost ? `${scheme}://${phoneHost}:${port}` : undefined,
+  };
+}
 
 const config = loadConfig();
 const app = await createServer(config);
 await app.listen({ port: config.port, host: config.host });
+
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : config.port;
+const { local, phone } = addressesToOpen(config, port);
+console.log(`Lavuno is running: open ${local}`);
+if (phone) {
+  console.log(`On a phone in the same network: ${phone}`);
+  console.log('(the certificate is self-signed unless one was configured: accept it once)');
+  console.log(await QRCode.toString(phone, { type: 'terminal', small: true }));
+} else if (config.lan) {
+  console.log('No network address found for phones; is this machine on a LAN?');
+}
 
 const shutdown = (signal: string) => {
   app.log.info({ signal }, 'shutting down');

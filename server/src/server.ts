@@ -3,14 +3,39 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config';
+import { registerIngest } from './ingest/ingest_routes';
+import { openDatabase, type Db } from './store/database';
+import { loadTls } from './tls';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's one SQLite connection, closed with the server. */
+    db: Db;
+  }
+}
 
 /** Client-side routes that must load the app shell on a reload. */
 const appRoutes = ['/baby', '/parent'];
 
 export async function createServer(config: ServerConfig): Promise<FastifyInstance> {
-  const app = Fastify({ logger: { level: process.env.LAVUNO_LOG_LEVEL ?? 'info' } });
+  const https = await loadTls(config);
+  const app = Fastify({
+    logger: { level: process.env.LAVUNO_LOG_LEVEL ?? 'info' },
+    ...(https ? { https } : {}),
+  }) as unknown as FastifyInstance;
+
+  const db = openDatabase(config.dataDir);
+  app.decorate('db', db);
+  app.addHook('onClose', () => db.close());
 
   app.get('/healthz', () => ({ ok: true }));
+
+  await registerIngest(app, {
+    db,
+    limits: config.ingest,
+    prefixes: ['', config.signalingPath],
+    allowedOrigins: config.allowedOrigins,
+  });
 
   if (existsSync(join(config.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.appDir, wildcard: true });

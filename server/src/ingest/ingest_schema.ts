@@ -1,0 +1,135 @@
+/** Shapes of what the app posts to the ingest endpoints; every check names what failed. */
+
+export const analyticsEventProps: Readonly<Record<string, readonly string[]>> = {
+  app_open: [],
+  role_selected: ['role'],
+  pair_started: [],
+  pair_succeeded: [],
+  pair_failed: ['reason'],
+  signaling_connected: [],
+  session_started: [],
+  signaling_failed: [],
+  session_ended: ['durationBucket'],
+  alarm_triggered: ['kind', 'room'],
+  alarm_acked: ['kind', 'remote'],
+  live_audio_toggled: ['enabled'],
+};
+
+const deniedKeys: ReadonlySet<string> = new Set([
+  'roomId',
+  'publicKey',
+  'peerId',
+  'pushToken',
+  'token',
+  'sig',
+  'email',
+  'phone',
+  'location',
+  'audio',
+  'qr',
+  'pairing',
+  'seed',
+  'privateKey',
+  'signalingUrl',
+  'url',
+]);
+
+/** Envelope members: the check of each value. */
+const envelopeChecks: Readonly<Record<string, (v: unknown) => boolean>> = {
+  schemaVersion: (v) => v === 1,
+  ts: (v) => Number.isSafeInteger(v) && (v as number) >= 0,
+  appVersion: (v) => isText(v, 1, 32),
+  buildNumber: (v) => isText(v, 1, 16),
+  platform: (v) => isText(v, 1, 16),
+  osVersion: (v) => isText(v, 0, 48),
+  deviceModel: (v) => isText(v, 1, 64),
+  role: (v) => v === 'baby' || v === 'parent' || v === 'unknown',
+  installId: (v) => v === 'unknown' || (typeof v === 'string' && /^[0-9a-f]{32}$/.test(v)),
+};
+
+export interface AnalyticsRecord {
+  readonly body: Record<string, unknown>;
+  readonly name: string;
+}
+
+export interface ClientErrorRecord {
+  readonly body: Record<string, unknown>;
+  readonly errorType: string;
+}
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
+
+function isText(v: unknown, min: number, max: number): v is string {
+  return typeof v === 'string' && v.length >= min && v.length <= max;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The first denied member name at any depth, if there is one. */
+function deniedKeyIn(value: unknown): string | undefined {
+  if (Array.isArray(value)) {
+    for (const item of value) {
+      const found = deniedKeyIn(item);
+      if (found) return found;
+    }
+  } else if (isObject(value)) {
+    for (const [key, item] of Object.entries(value)) {
+      if (deniedKeys.has(key)) return key;
+      const found = deniedKeyIn(item);
+      if (found) return found;
+    }
+  }
+  return undefined;
+}
+
+function checkEnvelope(
+  body: unknown,
+  payloadMembers: readonly string[],
+): Checked<Record<string, unknown>> {
+  if (!isObject(body)) return { ok: false, reason: 'body must be a JSON object' };
+  const denied = deniedKeyIn(body);
+  if (denied) return { ok: false, reason: `member "${denied}" is not allowed` };
+  for (const key of Object.keys(body)) {
+    if (!(key in envelopeChecks) && !payloadMembers.includes(key)) {
+      return { ok: false, reason: `unknown member "${key}"` };
+    }
+  }
+  for (const [key, check] of Object.entries(envelopeChecks)) {
+    if (!check(body[key])) return { ok: false, reason: `envelope member "${key}" is invalid` };
+  }
+  return { ok: true, value: body };
+}
+
+export function checkAnalyticsEvent(body: unknown): Checked<AnalyticsRecord> {
+  const envelope = checkEnvelope(body, ['name', 'props']);
+  if (!envelope.ok) return envelope;
+  const { name, props } = envelope.value;
+  if (typeof name !== 'string' || !Object.hasOwn(analyticsEventProps, name)) {
+    return { ok: false, reason: 'unknown event name' };
+  }
+  if (!isObject(props)) return { ok: false, reason: '"props" must be an object' };
+  const allowed = analyticsEventProps[name];
+  for (const [key, value] of Object.entries(props)) {
+    if (!allowed.includes(key)) return { ok: false, reason: `property "${key}" is not allowed` };
+    const scalar =
+      typeof value === 'boolean' ||
+      (typeof value === 'number' && Number.isFinite(value)) ||
+      isText(value, 0, 64);
+    if (!scalar) return { ok: false, reason: `property "${key}" is invalid` };
+  }
+  return { ok: true, value: { body: envelope.value, name } };
+}
+
+export function checkClientError(body: unknown): Checked<ClientErrorRecord> {
+  const envelope = checkEnvelope(body, ['errorType', 'message', 'stack']);
+  if (!envelope.ok) return envelope;
+  const { errorType, message, stack } = envelope.value;
+  if (!isText(errorType, 1, 64)) return { ok: false, reason: '"errorType" is invalid' };
+  if (!isText(message, 0, 256)) return { ok: false, reason: '"message" is invalid' };
+  if (stack !== undefined && !isText(stack, 0, 2048)) {
+    return { ok: false, reason: '"stack" is invalid' };
+  }
+  return { ok: true, value: { body: envelope.value, errorType } };
+}
