@@ -33,10 +33,18 @@ function show(overrides: Partial<BabyNightViewProps> = {}) {
   return { ...view, props, area: screen.getByTestId('night-touch-area') };
 }
 
-const advance = (ms: number) => void act(() => vi.advanceTimersByTime(ms));
+const advance = (ms: number) =>
+  void act(() => {
+    vi.advanceTimersByTime(ms);
+  });
 const down = (el: Element, pointerId = 1) =>
-  void act(() => fireEvent.pointerDown(el, { pointerId }));
-const up = (el: Element, pointerId = 1) => void act(() => fireEvent.pointerUp(el, { pointerId }));
+  void act(() => {
+    fireEvent.pointerDown(el, { pointerId });
+  });
+const up = (el: Element, pointerId = 1) =>
+  void act(() => {
+    fireEvent.pointerUp(el, { pointerId });
+  });
 
 describe('hold to stop', () => {
   it.each([
@@ -83,7 +91,9 @@ describe('hold to stop', () => {
   it('a cancelled pointer ends the hold', () => {
     const { area, props } = show();
     down(area);
-    void act(() => fireEvent.pointerCancel(area));
+    void act(() => {
+      fireEvent.pointerCancel(area);
+    });
     advance(2000);
     expect(props.onStop).not.toHaveBeenCalled();
   });
