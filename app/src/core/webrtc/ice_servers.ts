@@ -1,0 +1,84 @@
+/** One entry in the shape of the WebRTC ICE server dictionary; unknown keys pass through. */
+export type IceServerEntry = Record<string, unknown>;
+
+export type CandidateClass = 'host' | 'srflx' | 'prflx' | 'relay' | 'unknown' | (string & {});
+
+/** Used until the signaling server hands out its list, and when that list has nothing usable. */
+export const fallbackStunServer: IceServerEntry = { urls: 'stun:stun.l.google.com:19302' };
+
+/**
+ * The ICE servers a peer connection gets from the server's raw `iceServers` value. Local-only
+ * mode drops every STUN and TURN entry, so only host candidates can form.
+ */
+export function filterIceServers(servers: unknown, localOnly: boolean): IceServerEntry[] {
+  const result: IceServerEntry[] = [];
+  for (const element of Array.isArray(servers) ? (servers as unknown[]) : []) {
+    if (!isMap(element)) continue;
+    const copy: IceServerEntry = { ...element };
+    const urls = _urlsOf(copy);
+    if (urls.length === 0) continue;
+    if (localOnly && urls.some(_isStunOrTurnUrl)) continue;
+    copy.urls = urls.length === 1 ? urls[0] : urls;
+    result.push(copy);
+  }
+  if (result.length === 0 && !localOnly) result.push({ ...fallbackStunServer });
+  return result;
+}
+
+export function peerConfigFromIceServers(
+  servers: readonly IceServerEntry[],
+  localOnly: boolean,
+): Record<string, unknown> {
+  return localOnly ? peerConfigLocalOnly(servers) : { iceServers: servers };
+}
+
+export function peerConfigLocalOnly(servers: readonly IceServerEntry[]): Record<string, unknown> {
+  return { iceServers: servers, iceTransportPolicy: 'all' };
+}
+
+/** The candidate type after the "typ" token of a candidate line, unchanged; "unknown" if none. */
+export function classifyIceCandidate(candidate: string | undefined): CandidateClass {
+  if (!candidate) return 'unknown';
+  const tokens = candidate.split(' ');
+  const at = tokens.indexOf('typ');
+  if (at < 0 || at === tokens.length - 1) return 'unknown';
+  return tokens[at + 1];
+}
+
+export function isHostCandidate(candidate: string | undefined): boolean {
+  return classifyIceCandidate(candidate) === 'host';
+}
+
+export function isRelayCandidate(candidate: string | undefined): boolean {
+  return classifyIceCandidate(candidate) === 'relay';
+}
+
+/** Whether a candidate may be sent or applied: local-only mode lets only host candidates pass. */
+export function candidateAllowed(candidate: string | undefined, localOnly: boolean): boolean {
+  return !localOnly || isHostCandidate(candidate);
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function _isStunUrl(url: string): boolean {
+  const lower = url.toLowerCase();
+  return lower.startsWith('stun:') || lower.startsWith('stuns:');
+}
+
+function _isTurnUrl(url: string): boolean {
+  const lower = url.toLowerCase();
+  return lower.startsWith('turn:') || lower.startsWith('turns:');
+}
+
+function _isStunOrTurnUrl(url: string): boolean {
+  return _isStunUrl(url) || _isTurnUrl(url);
+}
+
+function _urlsOf(entry: IceServerEntry): string[] {
+  const value = entry.urls ?? entry.url;
+  if (typeof value === 'string') return [value];
+  if (Array.isArray(value)) return value.map((url) => String(url)).filter((url) => url !== '');
+  return [];
+}
