@@ -35,12 +35,12 @@ export interface SignalingOptions {
   readonly allowedOrigins: readonly string[];
   readonly limits?: Partial<SignalingServerLimits>;
   readonly pushProvider?: PushProvider;
+  /** Where the WebSocket is mounted; `/signaling` by default. */
+  readonly path?: string;
   readonly now?: () => number;
 }
 
-export const signalingPath = '/signaling';
-
-/** Mounts the signaling WebSocket at `/signaling`. */
+/** Mounts the signaling WebSocket. */
 export async function registerSignaling(
   app: FastifyInstance,
   options: SignalingOptions,
@@ -80,7 +80,7 @@ export async function registerSignaling(
   app.addHook('onClose', () => clearInterval(keepAlive));
 
   app.get(
-    signalingPath,
+    options.path ?? '/signaling',
     {
       websocket: true,
       preValidation: async (request: FastifyRequest, reply) => {

@@ -1,0 +1,190 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ReplayGuard } from '../../src/signaling/replay_guard';
+import {
+  newRoomId,
+  startSignalingServer,
+  TestClient,
+  TestIdentity,
+  type Message,
+  type TestServer,
+} from './signaling_harness';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startSignalingServer();
+});
+afterAll(() => server.close());
+
+const minute = 60_000;
+
+async function pair() {
+  const room = newRoomId();
+  const baby = await TestClient.connect(server.url);
+  await baby.join(room, 'baby');
+  const parent = await TestClient.connect(server.url);
+  await parent.join(room, 'parent');
+  const parentId = (await baby.next('peer-joined')).peerId as string;
+  return { room, baby, parent, parentId };
+}
+
+/** Each way of spoiling a signed offer, and the code the server answers with. */
+const spoiled: Array<[string, (baby: TestClient, offer: Message) => Message[], string]> = [
+  [
+    'a signature by another key',
+    (_baby, offer) => [new TestIdentity().signed(offer)],
+    'bad-signature',
+  ],
+  [
+    'a member changed after signing',
+    (baby, offer) => {
+      const signed = baby.identity.signed(offer);
+      return [{ ...signed, sdp: { type: 'offer', sdp: 'v=0 changed' } }];
+    },
+    'bad-signature',
+  ],
+  [
+    'a member added after signing',
+    (baby, offer) => [{ ...baby.identity.signed(offer), extra: 1 }],
+    'bad-signature',
+  ],
+  [
+    'no signature',
+    (baby, offer) => [{ ...baby.identity.signed(offer), sig: undefined }],
+    'bad-message',
+  ],
+  [
+    'a "ts" 11 minutes old',
+    (baby, offer) => [baby.identity.signed(offer, { ts: Date.now() - 11 * minute })],
+    'stale-message',
+  ],
+  [
+    'a "ts" 11 minutes ahead',
+    (baby, offer) => [baby.identity.signed(offer, { ts: Date.now() + 11 * minute })],
+    'stale-message',
+  ],
+  [
+    'a fractional "ts"',
+    (baby, offer) => [baby.identity.signed(offer, { ts: Date.now() + 0.5 })],
+    'bad-message',
+  ],
+  [
+    'a reused nonce',
+    (baby, offer) => {
+      const first = baby.identity.signed(offer);
+      return [
+        first,
+        baby.identity.signed(
+          { ...offer, sdp: { type: 'offer', sdp: 'v=0 b' } },
+          { nonce: first.nonce },
+        ),
+      ];
+    },
+    'replayed-message',
+  ],
+  [
+    'the same frame sent twice',
+    (baby, offer) => {
+      const frame = baby.identity.signed(offer);
+      return [frame, frame];
+    },
+    'replayed-message',
+  ],
+];
+
+describe('authentication of every message', () => {
+  it.each(spoiled)('refuses %s and relays nothing', async (_name, spoil, code) => {
+    const { baby, parent, parentId } = await pair();
+    const frames = spoil(baby, {
+      type: 'offer',
+      sdp: { type: 'offer', sdp: 'v=0 a' },
+      to: parentId,
+    });
+    for (const frame of frames) baby.sendRaw(JSON.stringify(frame));
+    if (frames.length === 2) await parent.next('offer'); // the first, untouched one goes through
+    expect(await baby.next()).toMatchObject({ type: 'error', error: code });
+
+    baby.send({ type: 'offer', sdp: { type: 'offer', sdp: 'probe' }, to: parentId });
+    expect(await parent.next()).toMatchObject({ type: 'offer', sdp: { sdp: 'probe' } });
+  });
+
+  it('verifies "join" against the key it carries and later messages against the joined key', async () => {
+    const room = newRoomId();
+    const client = await TestClient.connect(server.url);
+    const stranger = new TestIdentity();
+    // A join signed by another key than the one it announces.
+    client.sendRaw(
+      JSON.stringify(
+        stranger.signed({ type: 'join', roomId: room, role: 'baby', publicKey: client.publicKey }),
+      ),
+    );
+    expect(await client.next()).toMatchObject({ type: 'error', error: 'bad-signature' });
+
+    await client.join(room, 'baby');
+    // After joining, a message signed by any other key fails, even one that names itself.
+    client.sendRaw(
+      JSON.stringify(stranger.signed({ type: 'leave', publicKey: stranger.publicKey })),
+    );
+    expect(await client.next()).toMatchObject({ type: 'error', error: 'bad-signature' });
+    // Another key may not take over the connection by joining again.
+    client.send({ type: 'join', roomId: room, role: 'baby', publicKey: stranger.publicKey });
+    expect(await client.next()).toMatchObject({ type: 'error', error: 'bad-message' });
+  });
+
+  it.each([
+    ['not 43 characters', 'abc'],
+    ['not on the curve', 'AgAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+  ])('refuses a join whose key is %s', async (_name, publicKey) => {
+    const client = await TestClient.connect(server.url);
+    client.send({ type: 'join', roomId: newRoomId(), role: 'baby', publicKey });
+    expect(await client.next()).toMatchObject({ type: 'error', error: 'bad-message' });
+  });
+
+  it('asks for "join" before anything else', async () => {
+    const client = await TestClient.connect(server.url);
+    client.send({ type: 'ice', candidate: { candidate: '' } });
+    expect(await client.next()).toMatchObject({ type: 'error', error: 'not-joined' });
+  });
+
+  it.each([
+    ['too short', 'short_room'],
+    ['too long', 'r'.repeat(65)],
+    ['with a dot', 'room.with.a.dot.in.it'],
+  ])('refuses a room id %s', async (_name, roomId) => {
+    const client = await TestClient.connect(server.url);
+    client.send({ type: 'join', roomId, role: 'baby', publicKey: client.publicKey });
+    expect(await client.next()).toMatchObject({ type: 'error', error: 'bad-message' });
+  });
+});
+
+describe('ReplayGuard', () => {
+  const window = 10 * minute;
+
+  it('accepts a nonce once per key while its message is fresh', () => {
+    const guard = new ReplayGuard(window, 100);
+    const now = 1_000_000_000;
+    expect(guard.check('k1', 'n', now, now)).toBe('fresh');
+    expect(guard.check('k1', 'n', now, now + 1)).toBe('replayed-message');
+    expect(guard.check('k2', 'n', now, now + 1)).toBe('fresh');
+    expect(guard.check('k1', 'm', now - window - 1, now)).toBe('stale-message');
+  });
+
+  it('forgets entries once their messages would be stale, so memory stays bounded', () => {
+    const guard = new ReplayGuard(window, 100);
+    const start = 1_000_000_000;
+    for (let i = 0; i < 50; i++) guard.check('k', `n${i}`, start, start);
+    expect(guard.size).toBe(50);
+    // Long after the window the old nonce would be stale anyway; its entry is gone.
+    const later = start + 2 * window + 2 * minute;
+    expect(guard.check('k', 'n0', later, later)).toBe('fresh');
+    expect(guard.size).toBe(1);
+  });
+
+  it('refuses rather than forgets when full', () => {
+    const guard = new ReplayGuard(window, 2);
+    const now = 1_000_000_000;
+    guard.check('k', 'a', now, now);
+    guard.check('k', 'b', now, now);
+    expect(guard.check('k', 'c', now, now)).toBe('rate-limited');
+    expect(guard.check('k', 'a', now, now)).toBe('replayed-message');
+  });
+});

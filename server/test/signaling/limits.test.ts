@@ -1,0 +1,115 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { newRoomId, startSignalingServer, TestClient, type TestServer } from './signaling_harness';
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+async function start(...args: Parameters<typeof startSignalingServer>) {
+  const server = await startSignalingServer(...args);
+  servers.push(server);
+  return server;
+}
+
+/** The HTTP status of a refused handshake. */
+function handshakeStatus(url: string, origin: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { headers: { origin } });
+    socket.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.on('open', () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.on('error', reject);
+  });
+}
+
+describe('handshake', () => {
+  it("accepts the server's own origin and localhost pages by default and refuses others", async () => {
+    const server = await start();
+    const own = new URL(server.url);
+    expect(await handshakeStatus(server.url, `http://${own.host}`)).toBe(101);
+    expect(await handshakeStatus(server.url, 'http://localhost:5173')).toBe(101);
+    expect(await handshakeStatus(server.url, 'https://evil.example')).toBe(403);
+    expect(await handshakeStatus(server.url, 'null')).toBe(403);
+  });
+
+  it('accepts only the configured origins once some are configured', async () => {
+    const server = await start({ allowedOrigins: ['https://app.example'] });
+    expect(await handshakeStatus(server.url, 'https://app.example')).toBe(101);
+    expect(await handshakeStatus(server.url, 'http://localhost:5173')).toBe(403);
+  });
+
+  it('closes the connections of an address beyond its limit', async () => {
+    const server = await start({ limits: { maxConnectionsPerAddress: 2 } });
+    const first = await TestClient.connect(server.url);
+    await TestClient.connect(server.url);
+    const refused = await TestClient.connect(server.url);
+    expect(await refused.closed()).toBe(4029);
+    first.close();
+    await first.closed();
+    // Once the server has counted the closed connection, a new one fits again.
+    let admitted: TestClient | undefined;
+    while (!admitted) {
+      const candidate = await TestClient.connect(server.url);
+      candidate.send({ type: 'leave' });
+      if (await candidate.next().catch(() => undefined)) admitted = candidate;
+    }
+    expect(await admitted.join(newRoomId(), 'baby')).toMatchObject({ type: 'joined' });
+  });
+
+  it('terminates a socket that stops answering pings', async () => {
+    const server = await start({ limits: { pingIntervalMs: 20 } });
+    const silent = new WebSocket(server.url, { autoPong: false });
+    const code = await new Promise<number>((resolve) => silent.on('close', resolve));
+    expect(code).toBe(1006);
+    // A socket that answers stays open over the same time.
+    const live = await TestClient.connect(server.url);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await live.join(newRoomId(), 'baby')).toMatchObject({ type: 'joined' });
+  });
+});
+
+describe('frames', () => {
+  it('closes the socket on a frame over 64 KiB', async () => {
+    const server = await start();
+    const client = await TestClient.connect(server.url);
+    client.sendRaw('x'.repeat(64 * 1024 + 1));
+    expect(await client.closed()).toBe(1009);
+  });
+
+  it.each([
+    ['a binary frame', Buffer.from('{"type":"leave"}'), true],
+    ['JSON nested 9 deep', `{"type":"join","a":${'['.repeat(8)}${']'.repeat(8)}}`, false],
+    ['a JSON array', '[1,2]', false],
+    ['text that is not JSON', 'hello', false],
+    [
+      'an unknown type',
+      '{"type":"shout","ts":1,"nonce":"AAAAAAAAAAAAAAAAAAAAAA","sig":"x"}',
+      false,
+    ],
+  ])('answers %s with "bad-message"', async (_name, frame, binary) => {
+    const server = await start();
+    const client = await TestClient.connect(server.url);
+    client.sendRaw(frame, binary);
+    expect(await client.next()).toMatchObject({ type: 'error', error: 'bad-message' });
+  });
+
+  it('refuses messages beyond the rate and closes a socket that keeps flooding', async () => {
+    const server = await start({ limits: { messagesPerSecond: 0.001, messageBurst: 3 } });
+    const client = await TestClient.connect(server.url);
+    await client.join(newRoomId(), 'baby');
+    for (let i = 0; i < 2; i++) client.send({ type: 'ice', candidate: { candidate: '' } });
+    await client.next('error'); // two candidates without a parent: "unknown-peer"
+    await client.next('error');
+    client.send({ type: 'leave' });
+    expect(await client.next()).toMatchObject({ type: 'error', error: 'rate-limited' });
+    for (let i = 0; i < 3; i++) client.sendRaw('{}');
+    expect(await client.closed()).toBe(4008);
+  });
+});
