@@ -1,5 +1,7 @@
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { LavunoIdentity } from '../../../app/src/core/crypto/identity';
 import { canonicalJson } from '../../../protocol/src/canonical_json';
 import { isValidPublicKey, verifySignedMessage } from '../../src/signaling/verify';
 
@@ -68,6 +70,35 @@ describe('verifySignedMessage', () => {
     let deep: unknown = 0;
     for (let i = 0; i < 200_000; i++) deep = [deep];
     expect(verifySignedMessage({ ...signed, deep }, signer.publicKey)).toBe(false);
+  });
+});
+
+describe('signatures made by the app', () => {
+  it('verify on the server for any members, and not after a change of any member', async () => {
+    const identity = await LavunoIdentity.generate();
+    await fc.assert(
+      fc.asyncProperty(
+        fc.dictionary(
+          fc.string().filter((name) => name !== 'sig'),
+          fc.jsonValue(),
+          { minKeys: 1 },
+        ),
+        fc.jsonValue(),
+        async (members, changed) => {
+          const msg = { ...members, ts: Date.now(), nonce: LavunoIdentity.newNonce() };
+          const sig = await identity.signMap(msg);
+          expect(verifySignedMessage({ ...msg, sig }, identity.publicKeyB64url)).toBe(true);
+          // the wire text is not canonical; the server must rebuild the canonical form
+          const received = JSON.parse(JSON.stringify({ sig, ...msg })) as Record<string, unknown>;
+          expect(verifySignedMessage(received, identity.publicKeyB64url)).toBe(true);
+          const name = Object.keys(members)[0];
+          fc.pre(canonicalJson(changed) !== canonicalJson(msg[name]));
+          expect(
+            verifySignedMessage({ ...msg, [name]: changed, sig }, identity.publicKeyB64url),
+          ).toBe(false);
+        },
+      ),
+    );
   });
 });
 
