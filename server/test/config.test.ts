@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config';
+
+describe('loadConfig', () => {
+  it('has local defaults', () => {
+    expect(loadConfig([], {})).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: './data',
+      allowedOrigins: [],
+      lan: false,
+      tls: undefined,
+      ingest: { maxBodyBytes: 16 * 1024, requestsPerMinute: 120, retentionDays: 30 },
+    });
+  });
+
+  it('takes flags over environment variables', () => {
+    const env = {
+      LAVUNO_PORT: '9000',
+      LAVUNO_HOST: '10.0.0.2',
+      LAVUNO_ALLOWED_ORIGINS: 'https://a, https://b',
+    };
+    expect(loadConfig([], env)).toMatchObject({
+      port: 9000,
+      host: '10.0.0.2',
+      allowedOrigins: ['https://a', 'https://b'],
+    });
+    expect(loadConfig(['--port', '9100'], env).port).toBe(9100);
+  });
+
+  it('listens on every interface in LAN mode unless a host is given', () => {
+    expect(loadConfig(['--lan'], {}).host).toBe('0.0.0.0');
+    expect(loadConfig([], { LAVUNO_LAN: '1' }).lan).toBe(true);
+    expect(loadConfig(['--lan', '--host', '192.168.1.2'], {}).host).toBe('192.168.1.2');
+  });
+
+  it.each([
+    [['--port', '70000'], /invalid port/],
+    [['--port', 'abc'], /invalid port/],
+    [['--ingest-rate', '0'], /invalid ingest-rate/],
+    [['--tls-cert', 'cert.pem'], /together/],
+    [['--unknown'], /Unknown option/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => loadConfig(argv, {})).toThrow(message);
+  });
+});
