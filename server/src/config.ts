@@ -1,4 +1,9 @@
 import { parseArgs } from 'node:util';
+import {
+  readSignalingSettings,
+  signalingFlags,
+  type SignalingSettings,
+} from './signaling/signaling_config';
 
 export interface TlsFiles {
   readonly certPath: string;
@@ -27,6 +32,8 @@ export interface ServerConfig {
   /** Path of the signaling WebSocket; the ingest endpoints also live under it. */
   readonly signalingPath: string;
   readonly ingest: IngestLimits;
+  /** ICE servers, TURN secret and limits of the signaling WebSocket. */
+  readonly signaling: SignalingSettings;
 }
 
 export const defaultAppDir = new URL('../../app/dist/', import.meta.url).pathname;
@@ -49,6 +56,7 @@ export function loadConfig(
       'tls-key': { type: 'string' },
       'ingest-rate': { type: 'string' },
       'ingest-retention-days': { type: 'string' },
+      ...signalingFlags,
     },
     strict: true,
   });
@@ -67,6 +75,7 @@ export function loadConfig(
     lan,
     tls: certPath && keyPath ? { certPath, keyPath } : undefined,
     signalingPath: '/signaling',
+    signaling: readSignalingSettings(values, env),
     ingest: {
       maxBodyBytes: 16 * 1024,
       requestsPerMinute: integer(

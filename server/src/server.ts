@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config';
 import { registerIngest } from './ingest/ingest_routes';
+import { registerSignaling } from './signaling/signaling_plugin';
 import { openDatabase, type Db } from './store/database';
 import { loadTls } from './tls';
 
@@ -29,6 +30,13 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
   app.addHook('onClose', () => db.close());
 
   app.get('/healthz', () => ({ ok: true }));
+
+  await registerSignaling(app, {
+    ...config.signaling,
+    db,
+    allowedOrigins: config.allowedOrigins,
+    path: config.signalingPath,
+  });
 
   await registerIngest(app, {
     db,
