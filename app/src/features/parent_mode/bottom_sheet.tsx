@@ -1,0 +1,32 @@
+import type { ComponentChildren } from 'preact';
+import { useEffect } from 'preact/hooks';
+
+export interface BottomSheetProps {
+  readonly label: string;
+  readonly onClose: () => void;
+  readonly children: ComponentChildren;
+}
+
+/** A modal sheet from the bottom; a tap outside it or Escape closes it. */
+export function BottomSheet({ label, onClose, children }: BottomSheetProps) {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onClose]);
+  return (
+    <div
+      class="sheet-backdrop"
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div class="bottom-sheet" role="dialog" aria-modal="true" aria-label={label}>
+        <button type="button" class="drag-handle" aria-label="Schließen" onClick={onClose} />
+        {children}
+      </div>
+    </div>
+  );
+}

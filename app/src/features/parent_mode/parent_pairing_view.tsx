@@ -1,0 +1,130 @@
+import type { QrDetection, QrScanner } from '../../platform/qr_scanner';
+import type { BabyDeviceEntry } from './baby_device_store';
+import { DeleteIcon, EditIcon } from './icons';
+import { SwitchRow } from './parent_settings_sheet';
+import { ScannerView } from './scanner_view';
+
+export interface ParentPairingViewProps {
+  readonly devices: readonly BabyDeviceEntry[];
+  readonly statusText: string;
+  readonly busy: boolean;
+  readonly scanning: boolean;
+  readonly localOnly: boolean;
+  readonly scanner: QrScanner;
+  readonly deviceMeta: (entry: BabyDeviceEntry) => string;
+  readonly onLocalOnlyChanged: (on: boolean) => void;
+  readonly onOpenScanner: () => void;
+  readonly onCancelScan: () => void;
+  readonly onDetect: (capture: QrDetection) => void;
+  readonly onConnect: (entry: BabyDeviceEntry) => void;
+  readonly onRename: (entry: BabyDeviceEntry) => void;
+  readonly onRemove: (entry: BabyDeviceEntry) => void;
+}
+
+const maxNurseries = 2;
+
+/** The nursery list with the scan button, or the camera while scanning. */
+export function ParentPairingView(props: ParentPairingViewProps) {
+  const { devices, busy } = props;
+  const full = devices.length >= maxNurseries;
+  const fallbackStatus =
+    devices.length === 0 ? 'QR vom Kinderzimmer scannen' : 'Gerät wählen oder neu scannen';
+  return (
+    <div class="parent-pairing">
+      <header class="title-bar">Eltern-Gerät</header>
+      <div class="pairing-column">
+        {props.scanning ? (
+          <ScannerView scanner={props.scanner} onDetect={props.onDetect} />
+        ) : (
+          <>
+            <h1 class="pairing-heading">{devices.length === 0 ? 'Koppeln' : 'Baby-Geräte'}</h1>
+            <p class="pairing-status">{props.statusText || fallbackStatus}</p>
+            <SwitchRow
+              title="Lokal-Modus"
+              subtitle="Nur Heimnetz, kein STUN/TURN"
+              checked={props.localOnly}
+              disabled={busy}
+              onChange={props.onLocalOnlyChanged}
+            />
+            <div class="pairing-list">
+              {devices.length === 0 ? (
+                <p class="pairing-empty">Noch kein Baby-Gerät gespeichert.</p>
+              ) : (
+                devices.map((entry) => (
+                  <NurseryTile
+                    key={entry.babyPublicKey}
+                    entry={entry}
+                    meta={props.deviceMeta(entry)}
+                    busy={busy}
+                    onConnect={props.onConnect}
+                    onRename={props.onRename}
+                    onRemove={props.onRemove}
+                  />
+                ))
+              )}
+            </div>
+          </>
+        )}
+        {props.scanning ? (
+          <button type="button" class="outlined-button scan-button" onClick={props.onCancelScan}>
+            Abbrechen
+          </button>
+        ) : (
+          <button
+            type="button"
+            class="filled-button scan-button"
+            disabled={busy || full}
+            onClick={props.onOpenScanner}
+          >
+            {full ? 'Max. 2 Babyphones' : 'QR scannen'}
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+interface NurseryTileProps {
+  readonly entry: BabyDeviceEntry;
+  readonly meta: string;
+  readonly busy: boolean;
+  readonly onConnect: (entry: BabyDeviceEntry) => void;
+  readonly onRename: (entry: BabyDeviceEntry) => void;
+  readonly onRemove: (entry: BabyDeviceEntry) => void;
+}
+
+function NurseryTile({ entry, meta, busy, onConnect, onRename, onRemove }: NurseryTileProps) {
+  return (
+    <div class={`nursery-tile${busy ? ' disabled' : ''}`}>
+      <button
+        type="button"
+        class="nursery-tile-main"
+        disabled={busy}
+        onClick={() => onConnect(entry)}
+      >
+        <span class="nursery-name">{entry.displayName}</span>
+        <span class="nursery-meta">{meta}</span>
+      </button>
+      <button
+        type="button"
+        class="icon-button dim"
+        title="Umbenennen"
+        aria-label="Umbenennen"
+        disabled={busy}
+        onClick={() => onRename(entry)}
+      >
+        <EditIcon />
+      </button>
+      <button
+        type="button"
+        class="icon-button dim"
+        title="Entfernen"
+        aria-label="Entfernen"
+        disabled={busy}
+        onClick={() => onRemove(entry)}
+      >
+        <DeleteIcon />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,155 @@
+import type { AlarmKind, AlarmState } from '../../monitor/alarm_reducer';
+import type { AudioSessionState, MediaPath } from '../../core/webrtc/audio_session_types';
+
+function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** The word in the live view's ring. */
+export function statusWord(
+  alarm: Pick<AlarmState, 'kind' | 'liveWord'>,
+  state: AudioSessionState,
+): string {
+  if (alarm.kind === 'getrennt') return 'Getrennt';
+  switch (state) {
+    case 'disconnected':
+    case 'failed':
+      return 'Getrennt';
+    case 'negotiating':
+      return 'Verbindet…';
+    case 'waitingPeer':
+      return 'Wartet';
+    case 'connecting':
+      return 'Verbinde…';
+    case 'connected':
+    case 'idle':
+      break;
+  }
+  switch (alarm.liveWord) {
+    case 'laut':
+      return 'Laut';
+    case 'unruhig':
+      return 'Unruhig';
+    case 'ruhig':
+      return 'Ruhig';
+  }
+}
+
+export function liveFooter(state: AudioSessionState): string {
+  if (state === 'connected') return 'Überwachung läuft';
+  if (state === 'disconnected') return 'Verbindet neu…';
+  return 'Verbindet…';
+}
+
+export function pathLabel(state: AudioSessionState, path: MediaPath): string {
+  switch (state) {
+    case 'connecting':
+    case 'waitingPeer':
+    case 'negotiating':
+    case 'disconnected':
+      return 'Verbindet neu';
+    case 'failed':
+      return 'Getrennt';
+    case 'idle':
+    case 'connected':
+      if (path === 'relay') return 'Über Server';
+      if (path === 'direct' || state === 'connected') return 'Direkt';
+      return 'Verbindet neu';
+  }
+}
+
+/** How long the link has been up, truncated to whole seconds, minutes or hours. */
+export function durationLabel(mediaUpAt: number | undefined, now: number): string {
+  if (mediaUpAt === undefined) return '';
+  const seconds = Math.max(0, Math.floor((now - mediaUpAt) / 1000));
+  if (seconds >= 3600) return `${Math.floor(seconds / 3600)} Std`;
+  if (seconds < 60) return `${seconds} s`;
+  return `${Math.floor(seconds / 60)} Min`;
+}
+
+export interface MetaLineInput {
+  /** The focus nursery's name; absent without a focus slot. */
+  readonly babyName: string | undefined;
+  readonly state: AudioSessionState;
+  readonly path: MediaPath;
+  readonly alarm: Pick<AlarmState, 'lastHeartbeatSeq' | 'batteryLowMeta' | 'battery'>;
+  readonly mediaUpAt: number | undefined;
+  readonly now: number;
+}
+
+/** The live view's dim status line, e.g. "Kinderzimmer · Direkt · Akku 85% · 12 Min". */
+export function metaLine(input: MetaLineInput): string {
+  const parts: string[] = [];
+  if (input.babyName) parts.push(input.babyName);
+  parts.push(pathLabel(input.state, input.path));
+  if (input.alarm.lastHeartbeatSeq !== undefined) {
+    parts.push(
+      input.alarm.batteryLowMeta
+        ? 'Akku niedrig'
+        : `Akku ${roundHalfAway(input.alarm.battery * 100)}%`,
+    );
+  }
+  const duration = durationLabel(input.mediaUpAt, input.now);
+  if (duration) parts.push(duration);
+  return parts.join(' · ');
+}
+
+const alarmKindTitles: Record<Exclude<AlarmKind, 'none'>, string> = {
+  geraeusch: 'Geräusch',
+  getrennt: 'Getrennt',
+  akku: 'Akku',
+};
+
+/** The alarm screen's title, e.g. "Geräusch · Kinderzimmer"; empty without an alarm. */
+export function alarmTitle(alarm: { kind: AlarmKind; displayName: string } | undefined): string {
+  if (!alarm || alarm.kind === 'none') return '';
+  return `${alarmKindTitles[alarm.kind]} · ${alarm.displayName}`;
+}
+
+function shortRoom(roomId: string): string {
+  return roomId.length <= 8 ? roomId : `${roomId.slice(0, 8)}…`;
+}
+
+const isoTime = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2})?)(?:\.(\d+))?(Z|[+-]\d{2}:\d{2})$/;
+
+/** Milliseconds of an ISO 8601 time with a zone, or undefined for anything else. */
+export function parseIsoTime(text: string): number | undefined {
+  const match = isoTime.exec(text.trim());
+  if (!match) return undefined;
+  const [, head, fraction, zone] = match;
+  const millis = fraction ? `.${fraction.slice(0, 3).padEnd(3, '0')}` : '';
+  const ms = Date.parse(`${head}${millis}${zone}`);
+  return Number.isNaN(ms) ? undefined : ms;
+}
+
+/** The second line of a listed nursery, e.g. "Zuletzt 5.3. 09:07 · 3f9a2c1d…". */
+export function deviceMeta(entry: { roomId: string; lastConnectedAt: string }): string {
+  const room = shortRoom(entry.roomId);
+  const ms = parseIsoTime(entry.lastConnectedAt);
+  if (ms === undefined) return `Raum ${room}`;
+  const t = new Date(ms);
+  return `Zuletzt ${t.getDate()}.${t.getMonth() + 1}. ${twoDigits(t.getHours())}:${twoDigits(t.getMinutes())} · ${room}`;
+}
+
+const historyKindLabels: Record<string, string> = {
+  geraeusch: 'Geräusch',
+  getrennt: 'Getrennt',
+  akku: 'Akku',
+  ack: 'Bestätigt',
+};
+
+/** A history row's title: the kind's label, then the nursery's name when there is one. */
+export function historyTitle(entry: { kind: string; label?: string }): string {
+  const kind = historyKindLabels[entry.kind] ?? entry.kind;
+  return entry.label ? `${kind} · ${entry.label}` : kind;
+}
+
+/** A history row's time in local time, e.g. "05.03. 09:07". */
+export function historyTime(timestampMs: number): string {
+  const t = new Date(timestampMs);
+  return `${twoDigits(t.getDate())}.${twoDigits(t.getMonth() + 1)}. ${twoDigits(t.getHours())}:${twoDigits(t.getMinutes())}`;
+}
