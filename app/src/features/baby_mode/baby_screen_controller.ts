@@ -60,6 +60,8 @@ export interface BabyScreenDeps {
     configure(options: { role?: string; signalingUrl?: string }): void;
     report(error: unknown, errorType: string): Promise<void>;
   };
+  /** Lets later sounds play; called from the taps that start monitoring (browser rule). */
+  readonly unlockAudio: () => Promise<void>;
 }
 
 export interface BabyScreenState {
@@ -84,6 +86,30 @@ export interface BabyScreenState {
 
 const batteryRefreshMs = 15_000;
 const initialGlow = 0.3;
+
+/** The screen's facts from its state and the running session's battery reading. */
+export function babyScreenFacts(
+  s: BabyScreenState,
+  sessionBattery: number | undefined,
+): BabyScreenFacts {
+  return {
+    sessionState: s.sessionState,
+    paired: s.record?.paired ?? false,
+    hasRecord: s.record !== undefined,
+    roomId: s.record?.roomId,
+    micGranted: s.micStatus === undefined ? undefined : s.micStatus === 'granted',
+    micPermanentlyDenied: s.micStatus === 'permanentlyDenied',
+    infoLine: s.infoLine,
+    loading: s.loading,
+    showChecklist: s.showChecklist,
+    hasChecklistStatus: s.checklistStatus !== undefined,
+    signalingUnreachable: s.signalingUnreachable,
+    qrPayload: s.qrPayload,
+    parentTalking: s.parentTalking,
+    soothePlaying: s.soothePlaying,
+    battery: s.batteryShown ?? sessionBattery,
+  };
+}
 
 function clampUnit(value: number): number {
   return Math.min(1, Math.max(0, value));
@@ -147,24 +173,7 @@ export class BabyScreenController {
 
   /** The facts the screen's texts and view choice are computed from. */
   get facts(): BabyScreenFacts {
-    const s = this._state;
-    return {
-      sessionState: s.sessionState,
-      paired: s.record?.paired ?? false,
-      hasRecord: s.record !== undefined,
-      roomId: s.record?.roomId,
-      micGranted: s.micStatus === undefined ? undefined : s.micStatus === 'granted',
-      micPermanentlyDenied: s.micStatus === 'permanentlyDenied',
-      infoLine: s.infoLine,
-      loading: s.loading,
-      showChecklist: s.showChecklist,
-      hasChecklistStatus: s.checklistStatus !== undefined,
-      signalingUnreachable: s.signalingUnreachable,
-      qrPayload: s.qrPayload,
-      parentTalking: s.parentTalking,
-      soothePlaying: s.soothePlaying,
-      battery: s.batteryShown ?? this._session?.batteryFraction,
-    };
+    return babyScreenFacts(this._state, this._session?.batteryFraction);
   }
 
   subscribe(listener: () => void): () => void {
@@ -198,6 +207,7 @@ export class BabyScreenController {
   /** "QR erzeugen" / "Neu verbinden". */
   async preparePairing(): Promise<void> {
     const { analytics, errorReporter, pairStore } = this._deps;
+    this._unlockAudio();
     this._update({ busy: true, infoLine: '' });
     analytics.track('pair_started');
     try {
@@ -230,6 +240,7 @@ export class BabyScreenController {
     const current = this._state.record;
     if (current === undefined || this._identity === undefined) return;
     const url = this._resolvedSignalingUrl();
+    this._unlockAudio();
     this._update({ busy: true, infoLine: '', signalingUnreachable: false });
     await this._stopSessionOnly();
     if (!this._mounted) return;
@@ -329,6 +340,7 @@ export class BabyScreenController {
 
   /** The checklist's "Freigeben". */
   async onChecklistListen(): Promise<void> {
+    this._unlockAudio();
     this._update({ showChecklist: false, checklistConfirmed: true });
     await this._startSession();
   }
@@ -562,6 +574,10 @@ export class BabyScreenController {
   private _stopBatteryUiTick(): void {
     clearInterval(this._batteryTimer);
     this._batteryTimer = undefined;
+  }
+
+  private _unlockAudio(): void {
+    this._deps.unlockAudio().catch(logFailure('audio unlock failed: '));
   }
 
   private _micGranted(): boolean {

@@ -42,6 +42,7 @@ function setup(options: { storage?: MemoryStorage; mic?: MicrophoneStatus } = {}
   const mic = { status: options.mic ?? 'granted', afterRequest: options.mic ?? 'granted' };
   const night = { value: 0.3, fail: false };
   const soothe = { playResult: true };
+  const unlocks = { count: 0 };
 
   const deps: BabyScreenDeps = {
     defaultSignalingUrl: defaultUrl,
@@ -122,6 +123,10 @@ function setup(options: { storage?: MemoryStorage; mic?: MicrophoneStatus } = {}
       track: (name, props) => tracked.push(props ? { name, props } : { name }),
       configure: (o) => configured.push({ who: 'analytics', ...o }),
     },
+    unlockAudio: () => {
+      unlocks.count++;
+      return Promise.resolve();
+    },
     errorReporter: {
       configure: (o) => configured.push({ who: 'errors', ...o }),
       report: (error, type) => {
@@ -149,6 +154,7 @@ function setup(options: { storage?: MemoryStorage; mic?: MicrophoneStatus } = {}
     mic,
     night,
     soothe,
+    unlocks,
     view,
   };
 }
@@ -361,6 +367,18 @@ describe('pairing', () => {
     const t = await started({ mic: status });
     await t.controller.onMicButton();
     expect(t.log).toEqual([action]);
+  });
+});
+
+describe('audio unlock', () => {
+  it('every tap that starts monitoring lets sounds play', async () => {
+    const t = await started({ storage: await pairedStorage() });
+    expect(t.unlocks.count).toBe(0);
+    await t.controller.onChecklistListen();
+    await t.controller.reconnectWithUrl();
+    await t.controller.resetPairing();
+    await t.controller.preparePairing();
+    expect(t.unlocks.count).toBe(3);
   });
 });
 
