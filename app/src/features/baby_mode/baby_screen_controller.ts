@@ -87,6 +87,29 @@ export interface BabyScreenState {
 const batteryRefreshMs = 15_000;
 const initialGlow = 0.3;
 
+/** The fields when the screen is created. */
+export function initialBabyScreenState(defaultSignalingUrl: string): BabyScreenState {
+  return {
+    urlField: defaultSignalingUrl,
+    micStatus: undefined,
+    sessionState: 'idle',
+    infoLine: '',
+    busy: false,
+    loading: true,
+    showChecklist: false,
+    signalingUnreachable: false,
+    localOnly: false,
+    parentTalking: false,
+    soothePlaying: false,
+    glow: initialGlow,
+    checklistStatus: undefined,
+    checklistConfirmed: false,
+    record: undefined,
+    qrPayload: undefined,
+    batteryShown: undefined,
+  };
+}
+
 /** The screen's facts from its state and the running session's battery reading. */
 export function babyScreenFacts(
   s: BabyScreenState,
@@ -138,25 +161,7 @@ export class BabyScreenController {
   private _batteryTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(private readonly _deps: BabyScreenDeps) {
-    this._state = {
-      urlField: _deps.defaultSignalingUrl,
-      micStatus: undefined,
-      sessionState: 'idle',
-      infoLine: '',
-      busy: false,
-      loading: true,
-      showChecklist: false,
-      signalingUnreachable: false,
-      localOnly: false,
-      parentTalking: false,
-      soothePlaying: false,
-      glow: initialGlow,
-      checklistStatus: undefined,
-      checklistConfirmed: false,
-      record: undefined,
-      qrPayload: undefined,
-      batteryShown: undefined,
-    };
+    this._state = initialBabyScreenState(_deps.defaultSignalingUrl);
   }
 
   get state(): BabyScreenState {
