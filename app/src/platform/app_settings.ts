@@ -1,0 +1,59 @@
+/**
+ * A web page cannot open the browser's permission settings, so "open the app's settings"
+ * explains where the user finds them and resolves once the explanation is closed.
+ */
+export type OpenAppSettings = () => Promise<void>;
+
+export const siteSettingsTitle = 'Berechtigungen im Browser erlauben';
+
+export function siteSettingsHelp(secureContext: boolean): readonly string[] {
+  const lines = [
+    'Lavuno kann die Einstellungen des Browsers nicht selbst öffnen.',
+    'Tippe in der Adresszeile auf das Symbol links neben der Adresse, öffne „Website-Einstellungen“ ' +
+      'und stelle Mikrofon und Mitteilungen auf „Zulassen“.',
+    'Als installierte App: Lavuno-Symbol lange drücken → App-Info → Berechtigungen.',
+    'Danach hierher zurückkehren.',
+  ];
+  if (!secureContext) {
+    lines.unshift(
+      'Diese Seite ist nicht über https geöffnet; dann gibt der Browser das Mikrofon nie frei. ' +
+        'Öffne Lavuno über seine https-Adresse.',
+    );
+  }
+  return lines;
+}
+
+/** Shows the explanation as a modal dialog over the page. */
+export const openSiteSettingsHelp: OpenAppSettings = () =>
+  new Promise((resolve) => {
+    const dialog = document.createElement('dialog');
+    dialog.className = 'site-settings-help';
+    dialog.setAttribute('aria-label', siteSettingsTitle);
+    dialog.style.cssText =
+      'max-width:340px;background:#1a1612;color:#e8dcc8;border:1px solid #c47a3a;' +
+      'border-radius:14px;padding:20px;font:15px/1.45 system-ui,sans-serif';
+    const title = document.createElement('h2');
+    title.textContent = siteSettingsTitle;
+    title.style.cssText = 'margin:0 0 12px;font-size:18px;font-weight:600';
+    dialog.append(title);
+    for (const line of siteSettingsHelp(window.isSecureContext)) {
+      const paragraph = document.createElement('p');
+      paragraph.textContent = line;
+      paragraph.style.margin = '0 0 10px';
+      dialog.append(paragraph);
+    }
+    const close = document.createElement('button');
+    close.type = 'button';
+    close.textContent = 'Verstanden';
+    close.style.cssText =
+      'width:100%;margin-top:8px;padding:12px;border:0;border-radius:10px;' +
+      'background:#c47a3a;color:#050403;font:600 15px system-ui,sans-serif';
+    close.addEventListener('click', () => dialog.close());
+    dialog.append(close);
+    dialog.addEventListener('close', () => {
+      dialog.remove();
+      resolve();
+    });
+    document.body.append(dialog);
+    dialog.showModal();
+  });

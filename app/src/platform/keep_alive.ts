@@ -1,0 +1,128 @@
+import { debugLog } from './debug_log';
+import { webNotifications } from './notifications';
+import type { NotificationPlatform } from './notifications';
+import { ScreenWakeLock } from './wake_lock';
+
+export type KeepAliveRole = 'baby' | 'parent';
+
+export const keepAliveTag = 'lavuno_keep_alive';
+
+/** The persistent notification's texts while a role's service runs. */
+export const keepAliveNotification: Readonly<
+  Record<KeepAliveRole, { readonly title: string; readonly text: string }>
+> = {
+  baby: { title: 'Lavuno hört zu', text: 'Mikrofon aktiv · Kinderzimmer' },
+  parent: { title: 'Lavuno — Zuhören', text: 'Wiedergabe aktiv · Eltern' },
+};
+
+/** What callers need of the keep-alive service (screens take this, tests hand in fakes). */
+export interface KeepAliveService {
+  init(): void;
+  start(role: KeepAliveRole): Promise<void>;
+  stop(): Promise<void>;
+  notificationsGranted(): Promise<boolean>;
+  requestNotifications(): Promise<boolean>;
+  isIgnoringBatteryOptimizations(): Promise<boolean>;
+  requestIgnoreBatteryOptimization(): Promise<void>;
+}
+
+/**
+ * Keeps a live session going with the screen off as far as a web page can: a screen wake lock
+ * while the page is shown, and a silent notification that tells the user Lavuno is running.
+ * The wake lock stands in for the exemption from battery optimisation.
+ */
+export class LavunoKeepAlive implements KeepAliveService {
+  static readonly instance = new LavunoKeepAlive();
+
+  private _initialized = false;
+  private _running: KeepAliveRole | undefined;
+
+  constructor(
+    private readonly _notifications: NotificationPlatform = webNotifications,
+    private readonly _wakeLock: ScreenWakeLock = new ScreenWakeLock(),
+  ) {}
+
+  /** The role whose service runs, or undefined. */
+  get runningRole(): KeepAliveRole | undefined {
+    return this._running;
+  }
+
+  init(): void {
+    this._initialized = true;
+  }
+
+  /** Replaces any running service with the role's; asks for missing permissions first. */
+  async start(role: KeepAliveRole): Promise<void> {
+    if (!this._initialized) this.init();
+    await this._ensureNotificationPermission();
+    await this._maybeRequestBatteryExemption();
+    if (this._running) await this._stopService();
+    const { title, text } = keepAliveNotification[role];
+    this._running = role;
+    await this._wakeLock.hold();
+    if (await this.notificationsGranted()) {
+      // The notification only informs; a page without a service worker still keeps its lock.
+      await this._notifications
+        .showPersistent(keepAliveTag, title, text)
+        .catch((error: unknown) => debugLog(`keep-alive notification failed: ${String(error)}`));
+    }
+  }
+
+  async stop(): Promise<void> {
+    // Also ends a lock taken by the battery request without a session.
+    if (this._running || this._wakeLock.held) await this._stopService();
+  }
+
+  notificationsGranted(): Promise<boolean> {
+    try {
+      return Promise.resolve(this._notifications.permission() === 'granted');
+    } catch {
+      // Unreadable: nothing the user could change, so it must not block the checklist.
+      return Promise.resolve(true);
+    }
+  }
+
+  async requestNotifications(): Promise<boolean> {
+    try {
+      return (await this._notifications.requestPermission()) === 'granted';
+    } catch {
+      return false;
+    }
+  }
+
+  async isIgnoringBatteryOptimizations(): Promise<boolean> {
+    try {
+      return await this._wakeLock.canHold();
+    } catch {
+      return false;
+    }
+  }
+
+  async requestIgnoreBatteryOptimization(): Promise<void> {
+    try {
+      await this._wakeLock.hold();
+    } catch (error) {
+      debugLog(`wake lock request failed: ${String(error)}`);
+    }
+  }
+
+  private async _ensureNotificationPermission(): Promise<void> {
+    if (!(await this.notificationsGranted())) await this.requestNotifications();
+  }
+
+  private async _maybeRequestBatteryExemption(): Promise<void> {
+    if (!(await this.isIgnoringBatteryOptimizations())) {
+      await this.requestIgnoreBatteryOptimization();
+    }
+  }
+
+  private async _stopService(): Promise<void> {
+    this._running = undefined;
+    await this._wakeLock.release();
+    await this._notifications
+      .closePersistent(keepAliveTag)
+      .catch((error: unknown) =>
+        debugLog(`keep-alive notification close failed: ${String(error)}`),
+      );
+  }
+}

@@ -1,0 +1,98 @@
+import { debugLog } from './debug_log';
+
+/** A held screen wake lock; the browser may release it by itself (page hidden). */
+export interface WakeLockHandle {
+  readonly released: boolean;
+  release(): Promise<void>;
+}
+
+/** The browser facilities a screen wake lock needs. */
+export interface WakeLockPlatform {
+  supported(): boolean;
+  /** Rejects when the browser refuses (page hidden, policy, low battery). */
+  request(): Promise<WakeLockHandle>;
+  isVisible(): boolean;
+  /** Calls the listener on every visibility change; answers the unsubscribe. */
+  onVisibilityChange(listener: () => void): () => void;
+}
+
+export const webWakeLockPlatform: WakeLockPlatform = {
+  supported: () => typeof navigator !== 'undefined' && 'wakeLock' in navigator,
+  request: () => navigator.wakeLock.request('screen'),
+  isVisible: () => document.visibilityState === 'visible',
+  onVisibilityChange(listener) {
+    document.addEventListener('visibilitychange', listener);
+    return () => document.removeEventListener('visibilitychange', listener);
+  },
+};
+
+/**
+ * Keeps the screen awake while wanted. Browsers drop the lock whenever the page is hidden, so
+ * it is requested again each time the page becomes visible.
+ */
+export class ScreenWakeLock {
+  private _wanted = false;
+  private _handle: WakeLockHandle | undefined;
+  private _acquiring: Promise<boolean> | undefined;
+  private _unsubscribe: (() => void) | undefined;
+
+  constructor(private readonly _platform: WakeLockPlatform = webWakeLockPlatform) {}
+
+  get held(): boolean {
+    return this._handle !== undefined && !this._handle.released;
+  }
+
+  /** Holds the lock from now until `release`; answers whether it is held at this moment. */
+  hold(): Promise<boolean> {
+    this._wanted = true;
+    this._unsubscribe ??= this._platform.onVisibilityChange(() => {
+      if (this._wanted && !this.held && this._platform.isVisible()) void this._acquire();
+    });
+    return this._acquire();
+  }
+
+  async release(): Promise<void> {
+    this._wanted = false;
+    this._unsubscribe?.();
+    this._unsubscribe = undefined;
+    const handle = this._handle;
+    this._handle = undefined;
+    if (handle && !handle.released) await handle.release();
+  }
+
+  /** Whether the lock can be held now: held already, or a trial request succeeds. */
+  async canHold(): Promise<boolean> {
+    if (this.held) return true;
+    if (!this._platform.supported()) return false;
+    try {
+      const trial = await this._platform.request();
+      if (!this._wanted) await trial.release();
+      else this._handle ??= trial;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private _acquire(): Promise<boolean> {
+    this._acquiring ??= this._request().finally(() => (this._acquiring = undefined));
+    return this._acquiring;
+  }
+
+  private async _request(): Promise<boolean> {
+    if (this.held) return true;
+    if (!this._platform.supported() || !this._platform.isVisible()) return false;
+    try {
+      const handle = await this._platform.request();
+      if (!this._wanted) {
+        await handle.release();
+        return false;
+      }
+      this._handle = handle;
+      return true;
+    } catch (error) {
+      debugLog(`wake lock refused: ${String(error)}`);
+      return false;
+    }
+  }
+}

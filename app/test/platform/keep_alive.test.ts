@@ -1,0 +1,164 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BabyDnd } from '../../src/platform/baby_dnd';
+import { setDebugSink } from '../../src/platform/debug_log';
+import type { DndChannel } from '../../src/platform/baby_dnd';
+import { keepAliveTag, LavunoKeepAlive } from '../../src/platform/keep_alive';
+import { ScreenWakeLock } from '../../src/platform/wake_lock';
+import { FakeNotifications } from '../fakes/fake_notifications';
+import { FakeWakeLockPlatform } from '../fakes/fake_wake_lock';
+
+beforeEach(() => setDebugSink(() => {}));
+afterEach(() => setDebugSink(undefined));
+
+function setup() {
+  const notifications = new FakeNotifications();
+  const page = new FakeWakeLockPlatform();
+  const wakeLock = new ScreenWakeLock(page);
+  const keepAlive = new LavunoKeepAlive(notifications, wakeLock);
+  return { notifications, page, wakeLock, keepAlive };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('LavunoKeepAlive', () => {
+  it.each([
+    ['baby', 'Lavuno hört zu', 'Mikrofon aktiv · Kinderzimmer'],
+    ['parent', 'Lavuno — Zuhören', 'Wiedergabe aktiv · Eltern'],
+  ] as const)(
+    'start(%s) holds the wake lock and shows its notification',
+    async (role, title, body) => {
+      const { keepAlive, notifications, page } = setup();
+      await keepAlive.start(role);
+      expect(page.active.size).toBe(1);
+      expect([...notifications.shown]).toEqual([[keepAliveTag, { title, body }]]);
+      expect(keepAlive.runningRole).toBe(role);
+    },
+  );
+
+  it('start(baby) while the parent service runs leaves one service with the baby texts', async () => {
+    const { keepAlive, notifications, page } = setup();
+    await keepAlive.start('parent');
+    await keepAlive.start('baby');
+    expect(page.active.size).toBe(1);
+    expect(notifications.shown.get(keepAliveTag)?.title).toBe('Lavuno hört zu');
+    expect(keepAlive.runningRole).toBe('baby');
+  });
+
+  it('stop releases the wake lock and closes the notification', async () => {
+    const { keepAlive, notifications, page } = setup();
+    await keepAlive.start('parent');
+    await keepAlive.stop();
+    expect(page.active.size).toBe(0);
+    expect(page.listenerCount).toBe(0);
+    expect(notifications.shown.size).toBe(0);
+    expect(keepAlive.runningRole).toBeUndefined();
+  });
+
+  it('stop before any init or start does nothing and does not fail', async () => {
+    const { keepAlive, page } = setup();
+    await expect(keepAlive.stop()).resolves.toBeUndefined();
+    expect(page.requests).toBe(0);
+  });
+
+  it('re-acquires the wake lock each time the page becomes visible again', async () => {
+    const { keepAlive, page } = setup();
+    await keepAlive.start('baby');
+    page.setVisible(false);
+    expect(page.active.size).toBe(0);
+    page.setVisible(true);
+    await flush();
+    expect(page.active.size).toBe(1);
+    await keepAlive.stop();
+    page.setVisible(false);
+    page.setVisible(true);
+    await flush();
+    expect(page.active.size).toBe(0);
+  });
+
+  it('shows no prompt when notifications and the wake lock are already available', async () => {
+    const { keepAlive, notifications } = setup();
+    await keepAlive.start('parent');
+    expect(notifications.requests).toBe(0);
+  });
+
+  it('asks for notifications when not yet granted and shows nothing when refused', async () => {
+    const { keepAlive, notifications, page } = setup();
+    notifications.state = 'default';
+    notifications.answer = 'denied';
+    await keepAlive.start('parent');
+    expect(notifications.requests).toBe(1);
+    expect(notifications.shown.size).toBe(0);
+    expect(page.active.size).toBe(1);
+  });
+
+  it('keeps its wake lock when the page has no service worker for the notification', async () => {
+    const { keepAlive, notifications, page } = setup();
+    notifications.noServiceWorker = true;
+    await expect(keepAlive.start('baby')).resolves.toBeUndefined();
+    expect(page.active.size).toBe(1);
+  });
+
+  it.each([
+    ['granted', false, true],
+    ['denied', false, false],
+    ['default', false, false],
+    ['granted', true, true],
+  ] as const)(
+    'notification permission %s (unreadable: %s) reads as granted: %s',
+    async (state, unreadable, granted) => {
+      const { keepAlive, notifications } = setup();
+      notifications.state = state;
+      notifications.unreadable = unreadable;
+      expect(await keepAlive.notificationsGranted()).toBe(granted);
+    },
+  );
+
+  it('answers false when asking for notifications fails', async () => {
+    const { keepAlive, notifications } = setup();
+    notifications.unreadable = true;
+    expect(await keepAlive.requestNotifications()).toBe(false);
+  });
+
+  it.each([
+    ['supported and allowed', {}, true],
+    ['refused by the browser', { refuse: true }, false],
+    ['without the wake lock API', { unsupported: true }, false],
+  ])('battery exemption when the wake lock is %s: %s', async (_case, page, exempt) => {
+    const { keepAlive, page: fake } = setup();
+    Object.assign(fake, page);
+    expect(await keepAlive.isIgnoringBatteryOptimizations()).toBe(exempt);
+    expect(fake.active.size).toBe(0);
+  });
+
+  it('the battery request holds the wake lock until stop', async () => {
+    const { keepAlive, page } = setup();
+    await keepAlive.requestIgnoreBatteryOptimization();
+    expect(page.active.size).toBe(1);
+    expect(await keepAlive.isIgnoringBatteryOptimizations()).toBe(true);
+    await keepAlive.stop();
+    expect(page.active.size).toBe(0);
+  });
+});
+
+describe('BabyDnd', () => {
+  const channel = (answer: () => Promise<unknown>): DndChannel & { calls: string[] } => {
+    const calls: string[] = [];
+    return { calls, invoke: (method) => (calls.push(method), answer()) };
+  };
+
+  it.each([
+    ['true', () => Promise.resolve(true), true],
+    ['another answer', () => Promise.resolve('yes'), false],
+    ['an error', () => Promise.reject(new Error('channel closed')), false],
+  ])('answers the native side: %s', async (_case, answer, expected) => {
+    const native = channel(answer);
+    const dnd = new BabyDnd(native);
+    expect(await dnd.startSession()).toBe(expected);
+    expect(await dnd.stopSession()).toBe(expected);
+    expect(native.calls).toEqual(['enable', 'disable']);
+  });
+
+  it('answers false on the web, where the channel is not implemented', async () => {
+    expect(await new BabyDnd().startSession()).toBe(false);
+  });
+});
