@@ -3,7 +3,9 @@ export interface Benchmark {
   run(args: string[]): Promise<void>;
 }
 
-const benches: Record<string, () => Promise<Benchmark>> = {};
+const benches: Record<string, () => Promise<Benchmark>> = {
+  signaling: async () => (await import('./signaling')).default,
+};
 
 const [benchName, ...rest] = process.argv.slice(2);
 const load = benchName ? benches[benchName] : undefined;

@@ -1,0 +1,514 @@
+// Signaling load on loopback: N rooms of one baby and two parents join at once, then run rounds of
+// offer/answer/ice relays. The same workload runs against the PeerJS server (npm package `peer`)
+// in its own message types. Each server runs in a child process so its memory and CPU are its own.
+//
+//   npm run bench -- signaling [--rooms 1000] [--rounds 10] [--servers lavuno,peerjs]
+import { fork, type ChildProcess } from 'node:child_process';
+import { generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { performance } from 'node:perf_hooks';
+import { WebSocket } from 'ws';
+import { canonicalJson } from '../protocol/src/canonical_json';
+import type { Benchmark } from './run';
+
+type ServerKind = 'lavuno' | 'peerjs';
+const serverKinds: readonly ServerKind[] = ['lavuno', 'peerjs'];
+
+interface Options {
+  readonly rooms: number;
+  readonly rounds: number;
+  readonly servers: readonly ServerKind[];
+}
+
+interface ServerStats {
+  readonly memory: NodeJS.MemoryUsage;
+  readonly cpu: NodeJS.CpuUsage;
+}
+
+type ChildRequest = 'stats' | 'exit';
+type ChildReply = { readonly port: number } | ServerStats;
+
+const benchmark: Benchmark = {
+  async run(args) {
+    if (args[0] === '--serve') return serve(args[1] as ServerKind);
+    const options = readOptions(args);
+    const results: Result[] = [];
+    for (const kind of options.servers) results.push(await measure(kind, options));
+    printResults(options, results);
+  },
+};
+export default benchmark;
+
+function readOptions(args: string[]): Options {
+  const { values } = parseArgs({
+    args,
+    options: {
+      rooms: { type: 'string', default: '1000' },
+      rounds: { type: 'string', default: '10' },
+      servers: { type: 'string', default: serverKinds.join(',') },
+    },
+    strict: true,
+  });
+  const rooms = Number(values.rooms);
+  const rounds = Number(values.rounds);
+  if (!Number.isInteger(rooms) || rooms < 1)
+    throw new Error(`--rooms must be a whole number from 1`);
+  if (!Number.isInteger(rounds) || rounds < 1)
+    throw new Error(`--rounds must be a whole number from 1`);
+  const servers = values.servers.split(',').map((s) => s.trim());
+  for (const s of servers) {
+    if (!serverKinds.includes(s as ServerKind))
+      throw new Error(`unknown server "${s}" (${serverKinds.join(', ')})`);
+  }
+  return { rooms, rounds, servers: servers as ServerKind[] };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The server side: one child process per server under test.
+
+async function serve(kind: ServerKind): Promise<void> {
+  const port = kind === 'lavuno' ? await serveLavuno() : await servePeerJs();
+  process.on('message', (request: ChildRequest) => {
+    if (request === 'exit') process.exit(0);
+    globalThis.gc?.();
+    process.send!({ memory: process.memoryUsage(), cpu: process.cpuUsage() } satisfies ChildReply);
+  });
+  process.send!({ port } satisfies ChildReply);
+}
+
+async function serveLavuno(): Promise<number> {
+  process.env.LAVUNO_LOG_LEVEL = 'warn';
+  const { loadConfig } = await import('../server/src/config');
+  const { createServer } = await import('../server/src/server');
+  const unlimited = '100000000';
+  const config = loadConfig(
+    [
+      '--port',
+      '0',
+      '--data-dir',
+      mkdtempSync(join(tmpdir(), 'lavuno-bench-')),
+      '--signaling-rate',
+      unlimited,
+      '--signaling-burst',
+      unlimited,
+      '--max-connections-per-address',
+      unlimited,
+    ],
+    {},
+  );
+  const app = await createServer(config);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return (app.server.address() as { port: number }).port;
+}
+
+async function servePeerJs(): Promise<number> {
+  const { PeerServer } = await import('peer');
+  return new Promise((resolve) => {
+    PeerServer({ port: 0, host: '127.0.0.1', path: '/', concurrent_limit: 1_000_000 }, (server) =>
+      resolve((server.address() as { port: number }).port),
+    );
+  });
+}
+
+class ServerProcess {
+  private _pending: ((reply: ChildReply) => void) | undefined;
+
+  private constructor(private readonly _child: ChildProcess) {
+    _child.on('message', (reply: ChildReply) => {
+      const pending = this._pending;
+      this._pending = undefined;
+      pending?.(reply);
+    });
+  }
+
+  static async start(kind: ServerKind): Promise<{ server: ServerProcess; port: number }> {
+    const child = fork(
+      new URL('./run.ts', import.meta.url).pathname,
+      ['signaling', '--serve', kind],
+      {
+        execArgv: ['--expose-gc', '--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      },
+    );
+    const server = new ServerProcess(child);
+    const reply = await server._next();
+    if (!('port' in reply)) throw new Error('server did not report its port');
+    return { server, port: reply.port };
+  }
+
+  async stats(): Promise<ServerStats> {
+    const reply = this._next();
+    this._child.send('stats' satisfies ChildRequest);
+    const stats = await reply;
+    if (!('memory' in stats)) throw new Error('server did not report its stats');
+    return stats;
+  }
+
+  async stop(): Promise<void> {
+    const exited = new Promise((resolve) => this._child.once('exit', resolve));
+    this._child.send('exit' satisfies ChildRequest);
+    await exited;
+  }
+
+  private _next(): Promise<ChildReply> {
+    return new Promise((resolve, reject) => {
+      this._pending = resolve;
+      this._child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The client side: the same workload in each server's own message types.
+
+type Role = 'baby' | 'parent';
+type RelayKind = 'offer' | 'answer' | 'ice';
+
+interface Client {
+  readonly room: number;
+  readonly role: Role;
+  /** Index within the room: 0 the baby, 1 and 2 the parents. */
+  readonly seat: number;
+  readonly socket: WebSocket;
+  /** Filled once joined: the id others address this client by. */
+  peerId: string;
+}
+
+/** How one server's protocol spells joining and relaying. */
+interface Dialect {
+  url(port: number, room: number, seat: number): string;
+  /** The frame that joins the room once the socket is open; none when connecting is joining. */
+  joinFrame(room: number, seat: number): string | undefined;
+  /** The own peer id when `message` confirms the join. */
+  joinedId(message: Record<string, unknown>, room: number, seat: number): string | undefined;
+  relayFrame(from: Client, to: Client, kind: RelayKind, id: number): string;
+  /** The relay's kind and id when `message` is a relayed message. */
+  relayed(message: Record<string, unknown>): { kind: RelayKind; id: number } | undefined;
+}
+
+const sdpBody = `v=0\r\no=- 4611731400430051336 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n${'a=x-filler:0123456789abcdef0123456789abcdef\r\n'.repeat(24)}`;
+const sdpText = (id: number) => `a=bench:${id}\r\n${sdpBody}`;
+const candidateText = (id: number) =>
+  `candidate:${id} 1 udp 2122260223 192.168.1.20 54321 typ host generation 0`;
+const idOf = (text: unknown) => Number(/^(?:a=bench|candidate):(\d+)/.exec(String(text))?.[1]);
+
+class LavunoDialect implements Dialect {
+  private readonly _keys: Array<{ publicKey: string; privateKey: KeyObject }> = [];
+  private readonly _roomIds: string[] = [];
+
+  constructor(rooms: number) {
+    for (let r = 0; r < rooms; r++) {
+      this._roomIds.push(randomBytes(16).toString('hex'));
+      for (let seat = 0; seat < 3; seat++) {
+        const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+        this._keys.push({ publicKey: publicKey.export({ format: 'jwk' }).x!, privateKey });
+      }
+    }
+  }
+
+  url(port: number): string {
+    return `ws://127.0.0.1:${port}/signaling`;
+  }
+
+  joinFrame(room: number, seat: number): string {
+    const role = seat === 0 ? 'baby' : 'parent';
+    return this._signed(room, seat, {
+      type: 'join',
+      roomId: this._roomIds[room],
+      role,
+      publicKey: this._key(room, seat).publicKey,
+    });
+  }
+
+  joinedId(message: Record<string, unknown>): string | undefined {
+    return message.type === 'joined' ? (message.peerId as string) : undefined;
+  }
+
+  relayFrame(from: Client, to: Client, kind: RelayKind, id: number): string {
+    const body =
+      kind === 'ice'
+        ? {
+            type: 'ice',
+            candidate: { candidate: candidateText(id), sdpMid: '0', sdpMLineIndex: 0 },
+            to: to.peerId,
+          }
+        : { type: kind, sdp: { type: kind, sdp: sdpText(id) }, to: to.peerId };
+    return this._signed(from.room, from.seat, body);
+  }
+
+  relayed(message: Record<string, unknown>): { kind: RelayKind; id: number } | undefined {
+    const { type } = message;
+    if (type === 'ice')
+      return { kind: 'ice', id: idOf((message.candidate as { candidate: string }).candidate) };
+    if (type === 'offer' || type === 'answer')
+      return { kind: type, id: idOf((message.sdp as { sdp: string }).sdp) };
+    return undefined;
+  }
+
+  private _key(room: number, seat: number) {
+    return this._keys[room * 3 + seat];
+  }
+
+  private _signed(room: number, seat: number, body: Record<string, unknown>): string {
+    const unsigned = { ...body, ts: Date.now(), nonce: randomBytes(16).toString('base64url') };
+    const sig = sign(null, Buffer.from(canonicalJson(unsigned)), this._key(room, seat).privateKey);
+    return JSON.stringify({ ...unsigned, sig: sig.toString('base64url') });
+  }
+}
+
+class PeerJsDialect implements Dialect {
+  private readonly _peerJsTypes = { offer: 'OFFER', answer: 'ANSWER', ice: 'CANDIDATE' } as const;
+
+  url(port: number, room: number, seat: number): string {
+    return `ws://127.0.0.1:${port}/peerjs?key=peerjs&id=${this._id(room, seat)}&token=${randomBytes(8).toString('hex')}`;
+  }
+
+  joinFrame(): undefined {
+    return undefined;
+  }
+
+  joinedId(message: Record<string, unknown>, room: number, seat: number): string | undefined {
+    return message.type === 'OPEN' ? this._id(room, seat) : undefined;
+  }
+
+  relayFrame(_from: Client, to: Client, kind: RelayKind, id: number): string {
+    const payload =
+      kind === 'ice'
+        ? {
+            candidate: { candidate: candidateText(id), sdpMid: '0', sdpMLineIndex: 0 },
+            type: 'media',
+            connectionId: 'mc_bench',
+          }
+        : { sdp: { type: kind, sdp: sdpText(id) }, type: 'media', connectionId: 'mc_bench' };
+    return JSON.stringify({ type: this._peerJsTypes[kind], dst: to.peerId, payload });
+  }
+
+  relayed(message: Record<string, unknown>): { kind: RelayKind; id: number } | undefined {
+    const payload = message.payload as
+      { sdp?: { sdp: string }; candidate?: { candidate: string } } | undefined;
+    switch (message.type) {
+      case 'OFFER':
+        return { kind: 'offer', id: idOf(payload?.sdp?.sdp) };
+      case 'ANSWER':
+        return { kind: 'answer', id: idOf(payload?.sdp?.sdp) };
+      case 'CANDIDATE':
+        return { kind: 'ice', id: idOf(payload?.candidate?.candidate) };
+      default:
+        return undefined;
+    }
+  }
+
+  private _id(room: number, seat: number): string {
+    return `bench-${room}-${seat}`;
+  }
+}
+
+interface Result {
+  readonly kind: ServerKind;
+  readonly connections: number;
+  readonly joinStormMs: number;
+  readonly relays: number;
+  readonly relaysPerSecond: number;
+  readonly p50Ms: number;
+  readonly p99Ms: number;
+  readonly heapPerConnectionBytes: number;
+  readonly rssPerConnectionBytes: number;
+  /** Share of one core the server used while relaying. */
+  readonly serverCpu: number;
+}
+
+/** Relays per room and round: each parent gets an offer and a candidate and sends an answer and a candidate. */
+const relaysPerRound = 8;
+
+async function measure(kind: ServerKind, options: Options): Promise<Result> {
+  const dialect: Dialect =
+    kind === 'lavuno' ? new LavunoDialect(options.rooms) : new PeerJsDialect();
+  const { server, port } = await ServerProcess.start(kind);
+  try {
+    await new Promise((r) => setTimeout(r, 200));
+    const idle = await server.stats();
+
+    // Join storm: every socket at once, each joining as soon as it is open.
+    const clients: Client[] = [];
+    const stormStart = performance.now();
+    const joined: Array<Promise<void>> = [];
+    for (let room = 0; room < options.rooms; room++) {
+      for (let seat = 0; seat < 3; seat++) {
+        const socket = new WebSocket(dialect.url(port, room, seat), { perMessageDeflate: false });
+        const client: Client = {
+          room,
+          seat,
+          role: seat === 0 ? 'baby' : 'parent',
+          socket,
+          peerId: '',
+        };
+        clients.push(client);
+        const join = dialect.joinFrame(room, seat);
+        joined.push(
+          new Promise<void>((resolve, reject) => {
+            socket.once('error', reject);
+            if (join !== undefined) socket.once('open', () => socket.send(join));
+            const onJoin = (data: Buffer) => {
+              const id = dialect.joinedId(
+                JSON.parse(data.toString('utf8')) as Record<string, unknown>,
+                room,
+                seat,
+              );
+              if (id === undefined) return;
+              client.peerId = id;
+              socket.off('message', onJoin);
+              resolve();
+            };
+            socket.on('message', onJoin);
+          }),
+        );
+      }
+    }
+    await Promise.all(joined);
+    const joinStormMs = performance.now() - stormStart;
+    const loaded = await server.stats();
+
+    // Frames are built (and for Lavuno signed) before the clock starts: the servers are measured.
+    const relays = options.rooms * options.rounds * relaysPerRound;
+    const frames: string[] = new Array<string>(relays);
+    const sentAt = new Float64Array(relays);
+    const latency = new Float64Array(relays);
+    const frameId = (room: number, round: number, step: number) =>
+      (room * options.rounds + round) * relaysPerRound + step;
+    for (let room = 0; room < options.rooms; room++) {
+      const [baby, p1, p2] = [clients[room * 3], clients[room * 3 + 1], clients[room * 3 + 2]];
+      for (let round = 0; round < options.rounds; round++) {
+        const steps: Array<[Client, Client, RelayKind]> = [
+          [baby, p1, 'offer'],
+          [baby, p1, 'ice'],
+          [baby, p2, 'offer'],
+          [baby, p2, 'ice'],
+          [p1, baby, 'answer'],
+          [p1, baby, 'ice'],
+          [p2, baby, 'answer'],
+          [p2, baby, 'ice'],
+        ];
+        steps.forEach(([from, to, relayKind], step) => {
+          const id = frameId(room, round, step);
+          frames[id] = dialect.relayFrame(from, to, relayKind, id);
+        });
+      }
+    }
+
+    const send = (client: Client, id: number) => {
+      sentAt[id] = performance.now();
+      client.socket.send(frames[id]);
+    };
+    let received = 0;
+    const cpuStart = (await server.stats()).cpu;
+    const relayStart = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      const babyReceived = new Uint8Array(options.rooms);
+      for (const client of clients) {
+        client.socket.removeAllListeners('message');
+        client.socket.on('message', (data: Buffer) => {
+          const relay = dialect.relayed(
+            JSON.parse(data.toString('utf8')) as Record<string, unknown>,
+          );
+          if (!relay) return;
+          if (!Number.isInteger(relay.id))
+            return reject(new Error(`relay without id: ${data.toString('utf8')}`));
+          latency[relay.id] = performance.now() - sentAt[relay.id];
+          received++;
+          const round = Math.floor(relay.id / relaysPerRound) % options.rounds;
+          const step = relay.id % relaysPerRound;
+          if (client.role === 'parent') {
+            // The parent answers once the baby's candidate is in, as a browser would after the offer.
+            if (relay.kind === 'ice') {
+              const first = client.seat === 1 ? 4 : 6;
+              send(client, frameId(client.room, round, first));
+              send(client, frameId(client.room, round, first + 1));
+            }
+          } else if (step >= 4 && ++babyReceived[client.room] === 4) {
+            babyReceived[client.room] = 0;
+            if (round + 1 < options.rounds) startRound(client.room, round + 1);
+          }
+          if (received === relays) resolve();
+        });
+      }
+      const startRound = (room: number, round: number) => {
+        for (let step = 0; step < 4; step++) send(clients[room * 3], frameId(room, round, step));
+      };
+      for (let room = 0; room < options.rooms; room++) startRound(room, 0);
+    });
+    const relayMs = performance.now() - relayStart;
+    const cpuEnd = (await server.stats()).cpu;
+
+    for (const client of clients) client.socket.terminate();
+    const sorted = Array.from(latency).sort((a, b) => a - b);
+    const connections = clients.length;
+    return {
+      kind,
+      connections,
+      joinStormMs,
+      relays,
+      relaysPerSecond: relays / (relayMs / 1000),
+      p50Ms: quantile(sorted, 0.5),
+      p99Ms: quantile(sorted, 0.99),
+      heapPerConnectionBytes:
+        (loaded.memory.heapUsed +
+          loaded.memory.external -
+          idle.memory.heapUsed -
+          idle.memory.external) /
+        connections,
+      rssPerConnectionBytes: (loaded.memory.rss - idle.memory.rss) / connections,
+      serverCpu: (cpuEnd.user + cpuEnd.system - cpuStart.user - cpuStart.system) / 1000 / relayMs,
+    };
+  } finally {
+    await server.stop();
+  }
+}
+
+function quantile(sorted: readonly number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+}
+
+function printResults(options: Options, results: readonly Result[]): void {
+  const first = results[0];
+  if (!first) return;
+  console.log(
+    `signaling: ${options.rooms} rooms x 3 connections (${first.connections}), ${options.rounds} rounds, ${first.relays} relays, loopback`,
+  );
+  const rows = [
+    [
+      'server',
+      'join storm ms',
+      'relays/s',
+      'p50 ms',
+      'p99 ms',
+      'heap KiB/conn',
+      'RSS KiB/conn',
+      'server CPU',
+    ],
+    ...results.map((r) => [
+      r.kind,
+      r.joinStormMs.toFixed(0),
+      r.relaysPerSecond.toFixed(0),
+      r.p50Ms.toFixed(2),
+      r.p99Ms.toFixed(2),
+      (r.heapPerConnectionBytes / 1024).toFixed(1),
+      (r.rssPerConnectionBytes / 1024).toFixed(1),
+      `${(r.serverCpu * 100).toFixed(0)}%`,
+    ]),
+  ];
+  const widths = rows[0].map((_, col) => Math.max(...rows.map((row) => row[col].length)));
+  for (const row of rows)
+    console.log(row.map((cell, col) => cell.padStart(widths[col])).join('  '));
+  const ours = results.find((r) => r.kind === 'lavuno');
+  const theirs = results.find((r) => r.kind === 'peerjs');
+  if (ours && theirs) {
+    console.log(
+      `lavuno/peerjs: relays/s ${(ours.relaysPerSecond / theirs.relaysPerSecond).toFixed(2)}, ` +
+        `p50 ${(ours.p50Ms / theirs.p50Ms).toFixed(2)}, p99 ${(ours.p99Ms / theirs.p99Ms).toFixed(2)}, ` +
+        `join storm ${(ours.joinStormMs / theirs.joinStormMs).toFixed(2)}`,
+    );
+  }
+}
