@@ -1,0 +1,184 @@
+import { useRef, useState } from 'preact/hooks';
+import { LevelStatusRing } from '../night/level_status_ring';
+import { ListenModeSlider } from './listen_mode_slider';
+import {
+  HistoryIcon,
+  MegaphoneIcon,
+  MusicNoteIcon,
+  MusicOffIcon,
+  NightLightIcon,
+  TuneIcon,
+} from './icons';
+
+/** One nursery's chip on the live view when two are watched. */
+export interface ParentNurseryChip {
+  readonly roomId: string;
+  readonly displayName: string;
+  /** This nursery is in focus. */
+  readonly selected: boolean;
+  /** This nursery's alarm kind is not none. */
+  readonly alarming: boolean;
+}
+
+export interface ParentLiveViewProps {
+  readonly statusWord: string;
+  readonly level: number;
+  readonly metaLine: string;
+  readonly alwaysHear: boolean;
+  readonly onAlwaysHearChanged: (on: boolean) => void;
+  readonly onOpenSettings: () => void;
+  readonly onSimulateNoise?: () => void;
+  readonly onTalkStart: () => void;
+  readonly onTalkEnd: () => void;
+  readonly onToggleSoothe: () => void;
+  readonly soothePlaying: boolean;
+  readonly onOpenHistory: () => void;
+  readonly onOpenNightLight: () => void;
+  readonly liveFooter: string;
+  readonly bannerLine?: string;
+  readonly nurseryChips?: readonly ParentNurseryChip[];
+  readonly onSelectNursery?: (roomId: string) => void;
+}
+
+export function chipLabel(chip: ParentNurseryChip): string {
+  return chip.alarming ? `${chip.displayName} · !` : chip.displayName;
+}
+
+/** The listening surface: level ring, status lines, talk-back and the nursery controls. */
+export function ParentLiveView(props: ParentLiveViewProps) {
+  const chips = props.nurseryChips ?? [];
+  const onSelect = props.onSelectNursery;
+  return (
+    <div class="parent-live-view">
+      <div class="live-top-row">
+        <button
+          type="button"
+          class="icon-button"
+          title="Einstellungen"
+          aria-label="Einstellungen"
+          onClick={props.onOpenSettings}
+        >
+          <TuneIcon />
+        </button>
+        <span class="flex-gap" />
+        {props.onSimulateNoise ? (
+          <button
+            type="button"
+            class="icon-button"
+            title="Geräusch simulieren"
+            aria-label="Geräusch simulieren"
+            onClick={props.onSimulateNoise}
+          >
+            <MegaphoneIcon />
+          </button>
+        ) : (
+          <span class="icon-button-space" />
+        )}
+      </div>
+      {chips.length >= 2 && onSelect && (
+        <div class="nursery-chips" role="radiogroup">
+          {chips.map((chip) => (
+            <button
+              type="button"
+              key={chip.roomId}
+              role="radio"
+              aria-checked={chip.selected}
+              class={`nursery-chip${chip.selected ? ' selected' : ''}${chip.alarming ? ' alarming' : ''}`}
+              onClick={() => onSelect(chip.roomId)}
+            >
+              {chipLabel(chip)}
+            </button>
+          ))}
+        </div>
+      )}
+      <span class="flex-gap" />
+      <div class="live-ring">
+        <LevelStatusRing word={props.statusWord} level={props.level} />
+      </div>
+      <p class="live-meta">{props.metaLine}</p>
+      {props.bannerLine ? <p class="live-banner">{props.bannerLine}</p> : null}
+      <span class="flex-gap" />
+      <TalkHoldButton onDown={props.onTalkStart} onUp={props.onTalkEnd} />
+      <div class="live-controls">
+        <button
+          type="button"
+          class={`icon-button${props.soothePlaying ? ' accent' : ' dim'}`}
+          title={props.soothePlaying ? 'Rauschen aus' : 'Rauschen'}
+          aria-label={props.soothePlaying ? 'Rauschen aus' : 'Rauschen'}
+          onClick={props.onToggleSoothe}
+        >
+          {props.soothePlaying ? <MusicOffIcon /> : <MusicNoteIcon />}
+        </button>
+        <button
+          type="button"
+          class="icon-button"
+          title="Verlauf"
+          aria-label="Verlauf"
+          onClick={props.onOpenHistory}
+        >
+          <HistoryIcon />
+        </button>
+        <button
+          type="button"
+          class="icon-button"
+          title="Nachtlicht"
+          aria-label="Nachtlicht"
+          onClick={props.onOpenNightLight}
+        >
+          <NightLightIcon />
+        </button>
+      </div>
+      <ListenModeSlider value={props.alwaysHear} onChanged={props.onAlwaysHearChanged} enabled />
+      <p class="live-footer">{props.liveFooter}</p>
+    </div>
+  );
+}
+
+export interface TalkHoldButtonProps {
+  readonly onDown: () => void;
+  readonly onUp: () => void;
+}
+
+/** Hold to talk: exactly one onDown at the start of a hold and one onUp at its end. */
+export function TalkHoldButton({ onDown, onUp }: TalkHoldButtonProps) {
+  const pressedRef = useRef(false);
+  const [pressed, setPressed] = useState(false);
+  const down = () => {
+    if (pressedRef.current) return;
+    navigator.vibrate?.(10);
+    pressedRef.current = true;
+    setPressed(true);
+    onDown();
+  };
+  const up = () => {
+    if (!pressedRef.current) return;
+    pressedRef.current = false;
+    setPressed(false);
+    onUp();
+  };
+  return (
+    <button
+      type="button"
+      class={`talk-hold-button${pressed ? ' held' : ''}`}
+      aria-pressed={pressed}
+      onPointerDown={(event) => {
+        // Keep receiving the release even when the finger slides off the button.
+        (event.currentTarget as Element).setPointerCapture?.(event.pointerId);
+        down();
+      }}
+      onPointerUp={up}
+      onPointerCancel={up}
+      onLostPointerCapture={up}
+      onContextMenu={(event) => event.preventDefault()}
+      onKeyDown={(event) => {
+        if (event.key === ' ' || event.key === 'Enter') down();
+      }}
+      onKeyUp={(event) => {
+        if (event.key === ' ' || event.key === 'Enter') up();
+      }}
+      onBlur={up}
+    >
+      Sprechen
+    </button>
+  );
+}

@@ -1,0 +1,750 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LavunoConfig } from '../../../src/core/config/lavuno_config';
+import { LavunoIdentity } from '../../../src/core/crypto/identity';
+import { PairStore } from '../../../src/core/crypto/pair_store';
+import { QrPayload } from '../../../src/core/crypto/qr_payload';
+import { StoredKeys } from '../../../src/core/crypto/stored_keys';
+import { AlarmPlayer } from '../../../src/core/audio/alarm_player';
+import { LocalOnlyStore } from '../../../src/core/privacy/local_only_store';
+import {
+  ChecklistStore,
+  type ChecklistStatus,
+} from '../../../src/features/checklist/checklist_store';
+import { BabyDeviceStore } from '../../../src/features/parent_mode/baby_device_store';
+import { EventHistoryStore } from '../../../src/features/parent_mode/event_history_store';
+import { LiveAudioStore } from '../../../src/features/parent_mode/live_audio_store';
+import {
+  ParentScreenController,
+  roomTag,
+  type ParentScreenDeps,
+} from '../../../src/features/parent_mode/parent_screen_controller';
+import { ControlMessage, HeartbeatMessage } from '../../../src/monitor/monitor_messages';
+import { setDebugSink } from '../../../src/platform/debug_log';
+import { FakeAudioPlayer } from '../../fakes/fake_audio_player';
+import { fakeAudioSessionFactory, type FakeAudioSession } from '../../fakes/fake_audio_session';
+import { MemoryStorage } from '../../fakes/memory_storage';
+
+const url = 'wss://lavuno.example/signaling';
+const allGranted = { micGranted: true, notificationsGranted: true, batteryUnrestricted: true };
+
+interface Baby {
+  readonly key: string;
+  readonly room: string;
+  readonly code: string;
+}
+
+let babies: Baby[];
+
+beforeAll(async () => {
+  babies = await Promise.all(
+    ['roomA-1234567890', 'roomB-1234567890', 'roomC-1234567890'].map(async (room) => {
+      const { publicKeyB64url: key } = await LavunoIdentity.generate();
+      return { key, room, code: new QrPayload(room, key, url).encode() };
+    }),
+  );
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2026, 0, 5, 20, 0, 0) });
+  setDebugSink(() => undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setDebugSink(undefined);
+});
+
+/** Lets every pending promise chain run (the fakes and stores resolve without timers). */
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+function harness({ storage = new MemoryStorage() } = {}) {
+  const sessions = fakeAudioSessionFactory();
+  const tones: FakeAudioPlayer[] = [];
+  const player = new AlarmPlayer((label) => {
+    const fake = new FakeAudioPlayer(label);
+    tones.push(fake);
+    return fake;
+  });
+  const apply = vi.spyOn(player, 'apply');
+  let probe: Omit<ChecklistStatus, 'volumeConfirmed' | 'babyChargingKnown' | 'babyCharging'> = {
+    ...allGranted,
+  };
+  const stores = {
+    pairStore: new PairStore(storage),
+    babyDevices: new BabyDeviceStore(storage),
+    history: new EventHistoryStore(storage),
+    liveAudio: new LiveAudioStore(storage),
+    localOnly: new LocalOnlyStore(storage),
+    checklist: new ChecklistStore(storage),
+  };
+  const deps = {
+    stores,
+    alarmPlayer: player,
+    createSession: sessions,
+    keepAlive: { start: vi.fn(() => Promise.resolve()), stop: vi.fn(() => Promise.resolve()) },
+    probeChecklist: vi.fn((volumeConfirmed: boolean, options: { babyCharging?: boolean }) =>
+      Promise.resolve({
+        ...probe,
+        volumeConfirmed,
+        babyChargingKnown: options.babyCharging !== undefined,
+        babyCharging: options.babyCharging ?? false,
+      }),
+    ),
+    requestCameraPermission: vi.fn(() => Promise.resolve(true)),
+    analytics: {
+      configure: vi.fn(),
+      track: vi.fn(
+        (_name: string, _props?: Readonly<Record<string, string | number | boolean>>) => {},
+      ),
+    },
+    errorReporter: { configure: vi.fn(), report: vi.fn(() => Promise.resolve()) },
+    pushCredentials: () => Promise.resolve(undefined),
+    unlockAudio: vi.fn(() => Promise.resolve()),
+  } satisfies ParentScreenDeps;
+  const controller = new ParentScreenController(deps);
+  return {
+    storage,
+    stores,
+    deps,
+    controller,
+    sessions: sessions.sessions,
+    player,
+    apply,
+    tones,
+    setProbe(next: Partial<typeof probe>) {
+      probe = { ...probe, ...next };
+    },
+    /** The analytics events of one name, with their props. */
+    tracked(name: string) {
+      return deps.analytics.track.mock.calls.filter(([n]) => n === name).map(([, p]) => p);
+    },
+    async historyKinds() {
+      return (await stores.history.load()).map((e) => `${e.kind}:${e.label ?? ''}`);
+    },
+    async start() {
+      await controller.initState();
+      await settle();
+    },
+  };
+}
+
+type Harness = ReturnType<typeof harness>;
+
+/** A parent already paired with the given babies, newest first, checklist done. */
+async function pairedHarness(count: 1 | 2, { checklistDone = true } = {}): Promise<Harness> {
+  const h = harness();
+  for (let i = count - 1; i >= 0; i--) {
+    const baby = babies[i];
+    await h.stores.pairStore.pairFromQr(baby.key, baby.room, url);
+    await h.stores.babyDevices.upsert(baby.key, false, baby.room, url, {
+      displayName: i === 0 ? 'Kinderzimmer' : 'Oben',
+    });
+  }
+  if (checklistDone) await h.stores.checklist.setCompleted(true);
+  await h.start();
+  return h;
+}
+
+/** Connects to the first listed nursery and brings every session to `connected`. */
+async function listening(h: Harness, entryIndex = 0): Promise<FakeAudioSession[]> {
+  await h.controller.connectToSaved(h.controller.state.devices[entryIndex]);
+  await settle();
+  for (const session of h.sessions) session.emitConnected();
+  await settle();
+  return h.sessions;
+}
+
+function heartbeat(
+  seq: number,
+  level: number,
+  { floor = 0.1, battery = 0.9, charging = false } = {},
+) {
+  return new HeartbeatMessage(seq, level, floor, battery, charging);
+}
+
+/** Loud heartbeats once a second until the noise detector triggers (3 s at or above threshold). */
+async function makeNoise(session: FakeAudioSession, firstSeq = 1): Promise<number> {
+  let seq = firstSeq;
+  for (let i = 0; i < 4; i++) {
+    session.emitHeartbeat(heartbeat(seq++, 0.8));
+    await vi.advanceTimersByTimeAsync(1000);
+  }
+  return seq;
+}
+
+function sentOps(session: FakeAudioSession): string[] {
+  return session.calls.flatMap((c) =>
+    c.method === 'sendControl' ? [c.message.op] : c.method === 'sendAck' ? [`ack ${c.seq}`] : [],
+  );
+}
+
+function audible(session: FakeAudioSession): boolean | undefined {
+  return session.callsOf('setRemoteAudioEnabled').at(-1)?.enabled;
+}
+
+describe('start-up', () => {
+  it('on a fresh device offers pairing and has no identity', async () => {
+    const h = harness();
+    await h.start();
+    expect(h.controller.state).toMatchObject({ loading: false, devices: [], statusText: '' });
+    expect(h.controller.state.identity).toBeUndefined();
+    expect(h.deps.alarmPlayer.alarmVolume).toBe(0.6);
+  });
+
+  it('ignores a record of the baby role', async () => {
+    const h = harness();
+    await h.stores.pairStore.ensureBaby(url);
+    await h.start();
+    expect(h.controller.state.activeRecord).toBeUndefined();
+    expect(h.controller.state.devices).toEqual([]);
+  });
+
+  it('rewrites an outdated server address of the parent record and saves it', async () => {
+    const h = harness();
+    await h.stores.pairStore.pairFromQr(
+      babies[0].key,
+      babies[0].room,
+      'ws://localhost:9/signaling',
+    );
+    await h.start();
+    expect(h.controller.state.activeRecord?.signalingUrl).toBe(LavunoConfig.defaultSignalingUrl);
+    expect((await h.stores.pairStore.load())?.signalingUrl).toBe(LavunoConfig.defaultSignalingUrl);
+  });
+
+  it('lists a paired record from before the nursery list as "Kinderzimmer" and focuses it', async () => {
+    const h = harness();
+    await h.stores.pairStore.pairFromQr(babies[0].key, babies[0].room, url);
+    await h.start();
+    expect(
+      h.controller.state.devices.map((d) => [d.displayName, d.roomId, d.signalingUrl]),
+    ).toEqual([['Kinderzimmer', babies[0].room, url]]);
+    expect(h.controller.state.focusRoomId).toBe(babies[0].room);
+  });
+
+  it('shows a storage failure and still ends loading', async () => {
+    const storage = new MemoryStorage();
+    storage.failReads();
+    const h = harness({ storage });
+    await h.start();
+    expect(h.controller.state).toMatchObject({
+      loading: false,
+      statusText: 'Keystore: storage read failed',
+    });
+  });
+
+  it('applies stored listen preferences to the alarm player', async () => {
+    const storage = new MemoryStorage({
+      [StoredKeys.parentAlarmVolume]: '0.3',
+      [StoredKeys.parentEscalateVolume]: '0.8',
+      [StoredKeys.parentAlwaysHear]: '0',
+    });
+    const h = harness({ storage });
+    await h.start();
+    expect(h.controller.state.alwaysHear).toBe(false);
+    expect([h.player.alarmVolume, h.player.escalateVolume]).toEqual([0.3, 0.8]);
+  });
+});
+
+describe('pairing by QR code', () => {
+  it('asks for the camera and opens the scanner, or explains a refusal', async () => {
+    const h = harness();
+    await h.start();
+    h.deps.requestCameraPermission.mockResolvedValueOnce(false);
+    await h.controller.openScanner();
+    expect(h.controller.state).toMatchObject({
+      scanning: false,
+      statusText: 'Kamera-Berechtigung nötig zum Scannen',
+    });
+    await h.controller.openScanner();
+    expect(h.controller.state).toMatchObject({
+      scanning: true,
+      statusText: 'QR vom Baby-Gerät scannen',
+    });
+    expect(h.tracked('pair_started')).toHaveLength(1);
+    expect(h.deps.unlockAudio).toHaveBeenCalledTimes(2);
+    h.controller.cancelScan();
+    expect(h.controller.state).toMatchObject({
+      scanning: false,
+      statusText: 'QR vom Baby-Gerät scannen',
+    });
+  });
+
+  it('keeps the scanner open on a code that is no pairing code', async () => {
+    const h = harness();
+    await h.start();
+    await h.controller.openScanner();
+    await h.controller.onDetect([undefined, '', 'https://example.org']);
+    expect(h.controller.state).toMatchObject({ scanning: true, statusText: 'Unbekannter QR' });
+    expect(h.tracked('pair_failed')).toEqual([{ reason: 'invalid' }]);
+  });
+
+  it.each([
+    ['a typed name, trimmed', '  Oben  ', 'Oben'],
+    ['blanks', '   ', 'Kinderzimmer'],
+    ['a dismissed dialog', undefined, 'Kinderzimmer'],
+  ])(
+    'names a new nursery from %s and shows the checklist the first time',
+    async (_n, typed, name) => {
+      const h = harness();
+      await h.start();
+      await h.controller.openScanner();
+      const pairing = h.controller.onDetect([babies[0].code]);
+      await settle();
+      expect(h.controller.state).toMatchObject({
+        scanning: false,
+        detectBusy: true,
+        busy: false,
+        nameDialog: { initial: '' },
+        focusRoomId: babies[0].room,
+      });
+      h.controller.finishNameDialog(typed);
+      await pairing;
+      expect(h.controller.state.devices.map((d) => d.displayName)).toEqual([name]);
+      expect(h.controller.state).toMatchObject({ showChecklist: true, volumeConfirmed: false });
+      expect(h.controller.state.identity).toBeDefined();
+      expect(h.tracked('pair_succeeded')).toHaveLength(1);
+      expect(h.deps.analytics.configure).toHaveBeenCalledWith({ signalingUrl: url });
+      expect(h.sessions).toHaveLength(0);
+    },
+  );
+
+  it('pairs a listed baby again without asking for a name and starts at once', async () => {
+    const h = await pairedHarness(1);
+    await h.stores.babyDevices.rename(babies[0].key, 'Lina');
+    await h.controller.openScanner();
+    await h.controller.onDetect([babies[0].code]);
+    await settle();
+    expect(h.controller.state.nameDialog).toBeUndefined();
+    expect(h.controller.state.devices.map((d) => d.displayName)).toEqual(['Lina']);
+    expect(h.sessions.map((s) => s.options.roomId)).toEqual([babies[0].room]);
+  });
+
+  it('refuses a third nursery but still pairs one of the two stored rooms', async () => {
+    const h = await pairedHarness(2);
+    await h.controller.onDetect([babies[2].code]);
+    expect(h.controller.state).toMatchObject({
+      busy: false,
+      detectBusy: false,
+      statusText: 'Max. 2 Babyphones',
+    });
+    expect(h.controller.state.devices.map((d) => d.roomId)).toEqual([
+      babies[0].room,
+      babies[1].room,
+    ]);
+    await h.controller.onDetect([babies[1].code]);
+    await settle();
+    expect(h.controller.state.devices.map((d) => d.roomId)).toEqual([
+      babies[1].room,
+      babies[0].room,
+    ]);
+  });
+
+  it('ignores detections while one is handled', async () => {
+    const h = harness();
+    await h.start();
+    const first = h.controller.onDetect([babies[0].code]);
+    await h.controller.onDetect([babies[1].code]);
+    await settle();
+    h.controller.finishNameDialog('A');
+    await first;
+    expect(h.controller.state.devices.map((d) => d.roomId)).toEqual([babies[0].room]);
+  });
+
+  it('reports a pairing that fails in storage', async () => {
+    const h = harness();
+    await h.start();
+    h.storage.failOnWrite(1);
+    await h.controller.onDetect([babies[0].code]);
+    expect(h.controller.state).toMatchObject({
+      busy: false,
+      detectBusy: false,
+      statusText: 'Scan fehlgeschlagen: storage write failed',
+    });
+    expect(h.tracked('pair_failed')).toEqual([{ reason: 'unknown' }]);
+    expect(h.deps.errorReporter.report).toHaveBeenCalledWith(expect.any(Error), 'pair');
+  });
+});
+
+describe('the nursery list', () => {
+  it('connecting to the second listed nursery listens to both, the chosen one first and in focus', async () => {
+    const h = await pairedHarness(2);
+    await h.controller.connectToSaved(h.controller.state.devices[1]);
+    await settle();
+    expect(h.sessions.map((s) => s.options.roomId)).toEqual([babies[1].room, babies[0].room]);
+    expect(h.sessions.every((s) => s.started)).toBe(true);
+    expect(h.controller.state.focusRoomId).toBe(babies[1].room);
+    expect(h.controller.state.busy).toBe(false);
+    expect(h.sessions[0].options).toMatchObject({
+      role: 'parent',
+      babyPublicKey: babies[1].key,
+      signalingUrl: url,
+      localOnly: false,
+    });
+    expect(h.deps.keepAlive.start).toHaveBeenCalledWith('parent');
+  });
+
+  it('renames only to a name that is not blank', async () => {
+    const h = await pairedHarness(1);
+    const entry = h.controller.state.devices[0];
+    const blank = h.controller.renameDevice(entry);
+    expect(h.controller.state.nameDialog).toEqual({ initial: 'Kinderzimmer' });
+    h.controller.finishNameDialog('   ');
+    await blank;
+    expect(h.controller.state.devices[0].displayName).toBe('Kinderzimmer');
+    const named = h.controller.renameDevice(entry);
+    h.controller.finishNameDialog(' Oben ');
+    await named;
+    expect(h.controller.state.devices[0].displayName).toBe('Oben');
+  });
+
+  it('removes an entry without touching the pairing record', async () => {
+    const h = await pairedHarness(2);
+    await h.controller.removeDevice(h.controller.state.devices[0]);
+    expect(h.controller.state.devices.map((d) => d.roomId)).toEqual([babies[1].room]);
+    expect((await h.stores.pairStore.load())?.peerPublicKey).toBe(babies[0].key);
+  });
+
+  it('shows a failed connection and clears busy', async () => {
+    const h = await pairedHarness(1);
+    h.storage.failOnWrite(1);
+    await h.controller.connectToSaved(h.controller.state.devices[0]);
+    expect(h.controller.state).toMatchObject({
+      busy: false,
+      statusText: 'Verbinden fehlgeschlagen: storage write failed',
+    });
+  });
+});
+
+describe('the checklist gate', () => {
+  it('shows the checklist until "Zuhören", which stores the completion and listens', async () => {
+    const h = await pairedHarness(1, { checklistDone: false });
+    await h.controller.connectToSaved(h.controller.state.devices[0]);
+    expect(h.controller.state.showChecklist).toBe(true);
+    expect(h.sessions).toHaveLength(0);
+    await h.controller.confirmVolume();
+    expect(h.controller.state.checklistStatus?.volumeConfirmed).toBe(true);
+    await h.controller.onChecklistListen();
+    expect(await h.stores.checklist.isCompleted()).toBe(true);
+    expect(h.controller.state.showChecklist).toBe(false);
+    expect(h.sessions).toHaveLength(1);
+  });
+
+  it('withdraws a completion when notifications were revoked and shows the checklist again', async () => {
+    const h = await pairedHarness(1);
+    h.setProbe({ notificationsGranted: false });
+    await h.controller.connectToSaved(h.controller.state.devices[0]);
+    expect(await h.stores.checklist.isCompleted()).toBe(false);
+    expect(h.controller.state).toMatchObject({ showChecklist: true, volumeConfirmed: false });
+    expect(h.sessions).toHaveLength(0);
+  });
+
+  it("probes with the baby's charging state once a heartbeat told it", async () => {
+    const h = await pairedHarness(1);
+    const [session] = await listening(h);
+    session.emitHeartbeat(heartbeat(1, 0.1, { charging: true }));
+    await h.controller.refreshChecklist();
+    expect(h.deps.probeChecklist).toHaveBeenLastCalledWith(false, { babyCharging: true });
+  });
+});
+
+describe('the alarm loop', () => {
+  it('raises a noise alarm: tone, analytics, history, reaction, then the ack', async () => {
+    const h = await pairedHarness(1);
+    const [session] = await listening(h);
+    await makeNoise(session);
+    expect(h.controller.alarmTitle).toBe('Geräusch · Kinderzimmer');
+    expect(h.controller.alarmSubtitle).toBe('Über der Schwelle');
+    expect(h.apply).toHaveBeenCalledWith(babies[0].room, 'soundA', 'geraeusch');
+    expect(h.player.noiseTone.playing).toBe(true);
+    expect(h.tracked('alarm_triggered')).toEqual([
+      { kind: 'noise', room: roomTag(babies[0].room) },
+    ]);
+    expect(await h.historyKinds()).toEqual(['geraeusch:Kinderzimmer']);
+    expect(sentOps(session)).toEqual(['ack 1', 'ack 2', 'ack 3', 'reactAlarmOpen', 'ack 4']);
+  });
+
+  it('a local acknowledgement stops the tone and tells the baby', async () => {
+    const h = await pairedHarness(1);
+    const [session] = await listening(h);
+    await makeNoise(session);
+    session.calls.length = 0;
+    h.controller.acknowledgeAlarm();
+    await settle();
+    expect(h.controller.alarming).toBe(false);
+    expect(h.player.noiseTone.playing).toBe(false);
+    expect(sentOps(session)).toEqual(['reactAck', 'reactAlarmClose']);
+    expect(h.tracked('alarm_acked')).toEqual([{ kind: 'noise', remote: false }]);
+    expect(await h.historyKinds()).toEqual(['geraeusch:Kinderzimmer', 'ack:Kinderzimmer']);
+  });
+
+  it("the co-parent's acknowledgement acknowledges here and sends nothing back", async () => {
+    const h = await pairedHarness(1);
+    const [session] = await listening(h);
+    await makeNoise(session);
+    session.calls.length = 0;
+    session.emitControl(new ControlMessage('reactAck'));
+    await settle();
+    expect(h.controller.alarming).toBe(false);
+    expect(sentOps(session)).toEqual([]);
+    expect(h.tracked('alarm_acked')).toEqual([{ kind: 'noise', remote: true }]);
+    expect(await h.historyKinds()).toEqual(['geraeusch:Kinderzimmer', 'ack:Kinderzimmer']);
+    expect(h.controller.bannerLine).toBe('Partner hört zu');
+  });
+
+  it('a snooze ends a noise alarm with only "reactAlarmClose"', async () => {
+    const h = await pairedHarness(1);
+    const [session] = await listening(h);
+    const seq = await makeNoise(session);
+    session.calls.length = 0;
+    h.controller.snoozeAlarm();
+    session.emitHeartbeat(heartbeat(seq, 0.8));
+    await settle();
+    expect(h.controller.alarming).toBe(false);
+    expect(sentOps(session)).toEqual(['reactAlarmClose', `ack ${seq}`]);
+  });
+
+  it('counts a battery alarm replaced by noise as a new alarm', async () => {
+    const h = await pairedHarness(1);
+    const [session] = await listening(h);
+    session.emitHeartbeat(heartbeat(1, 0.1, { battery: 0.05 }));
+    expect(h.controller.alarmTitle).toBe('Akku · Kinderzimmer');
+    expect(h.controller.alarmSubtitle).toBe('Akku niedrig');
+    await vi.advanceTimersByTimeAsync(1000);
+    for (let seq = 2; seq <= 5; seq++) {
+      session.emitHeartbeat(heartbeat(seq, 0.8, { battery: 0.05 }));
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(h.tracked('alarm_triggered').map((p) => p?.kind)).toEqual(['battery', 'noise']);
+    expect(await h.historyKinds()).toEqual(['akku:Kinderzimmer', 'geraeusch:Kinderzimmer']);
+  });
+
+  it('raises the link alarm on a lost link, keeps ticking, and ends it on reconnection', async () => {
+    const h = await pairedHarness(1);
+    const [session] = await listening(h);
+    session.emitState('disconnected');
+    expect(h.apply).toHaveBeenLastCalledWith(babies[0].room, 'soundB', 'getrennt');
+    expect(h.controller.alarmTitle).toBe('Getrennt · Kinderzimmer');
+    expect(h.controller.statusWord).toBe('Getrennt');
+    h.apply.mockClear();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.apply).toHaveBeenCalledTimes(3);
+    session.emitConnected();
+    expect(h.controller.alarming).toBe(false);
+    expect(sentOps(session)).toContain('reactAlarmClose');
+  });
+
+  it('the baby leaving the room raises the link alarm', async () => {
+    const h = await pairedHarness(1);
+    const [session] = await listening(h);
+    session.emitPeerLeft();
+    expect(h.controller.alarmTitle).toBe('Getrennt · Kinderzimmer');
+  });
+
+  it.each([
+    ['connected', true],
+    ['disconnected', true],
+    ['waitingPeer', false],
+    ['negotiating', false],
+  ] as const)('ticks a slot in state %s: %s', async (state, ticked) => {
+    const h = await pairedHarness(1);
+    const [session] = await listening(h);
+    session.emitHeartbeat(heartbeat(1, 0.1));
+    session.emitState(state);
+    h.apply.mockClear();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.apply.mock.calls.length > 0).toBe(ticked);
+  });
+
+  it('escalates an unanswered noise alarm after the escalation time', async () => {
+    const h = await pairedHarness(1);
+    await h.controller.setAckEscalateSec(3);
+    expect(h.controller.state.ackEscalateSec).toBe(5);
+    const [session] = await listening(h);
+    await makeNoise(session);
+    const noise = h.tones.find((t) => t.label === 'noise-alarm') ?? h.tones[0];
+    expect(noise.volume).toBe(0.6);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.apply).toHaveBeenCalledWith(babies[0].room, 'soundALoud', 'geraeusch');
+    expect(noise.volume).toBe(1);
+  });
+
+  it('stops the tick and all tones once every session went idle by itself', async () => {
+    const h = await pairedHarness(1);
+    const [session] = await listening(h);
+    session.emitState('disconnected');
+    await settle();
+    expect(h.player.linkLossTone.playing).toBe(true);
+    session.emitState('idle');
+    await settle();
+    expect(h.player.linkLossTone.playing).toBe(false);
+    expect(h.controller.state.slots[0].alarm.kind).toBe('none');
+    h.apply.mockClear();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.apply).not.toHaveBeenCalled();
+  });
+
+  it("follows the co-parent's soothing sound", async () => {
+    const h = await pairedHarness(1);
+    const [session] = await listening(h);
+    session.emitControl(new ControlMessage('soothePlay', 'white'));
+    expect(h.controller.soothePlaying).toBe(true);
+    h.controller.toggleSoothe();
+    expect(h.controller.soothePlaying).toBe(false);
+    expect(sentOps(session).at(-1)).toBe('sootheStop');
+  });
+});
+
+describe('two nurseries', () => {
+  it('shows the alarm of the nursery that alarms and moves the focus to it on "Ich höre zu"', async () => {
+    const h = await pairedHarness(2);
+    const [first, second] = await listening(h);
+    expect(h.controller.nurseryChips?.map((c) => [c.displayName, c.selected])).toEqual([
+      ['Kinderzimmer', true],
+      ['Oben', false],
+    ]);
+    await makeNoise(second);
+    expect(h.controller.alarmTitle).toBe('Geräusch · Oben');
+    expect(audible(second)).toBe(true);
+    expect(h.controller.nurseryChips?.map((c) => c.alarming)).toEqual([false, true]);
+    first.emitHeartbeat(heartbeat(1, 0.1));
+    await settle();
+    expect(h.player.noiseTone.playing).toBe(true);
+    h.controller.acknowledgeAlarm();
+    expect(h.controller.state.focusRoomId).toBe(babies[1].room);
+  });
+
+  it('with "always hear" off, hears the focus only after a noise and the other only when it alarms', async () => {
+    const h = await pairedHarness(2);
+    await h.controller.setAlwaysHear(false);
+    const [first, second] = await listening(h);
+    expect([audible(first), audible(second)]).toEqual([false, false]);
+    first.emitHeartbeat(heartbeat(1, 0.8));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(audible(first)).toBe(false);
+    await makeNoise(first, 2);
+    expect(audible(first)).toBe(true);
+    h.controller.acknowledgeAlarm();
+    expect(audible(first)).toBe(true); // the episode stays latched while loud
+    await h.controller.setAlwaysHear(true);
+    expect(audible(first)).toBe(true);
+    expect(audible(second)).toBe(false);
+    h.controller.setFocus(babies[1].room);
+    expect([audible(first), audible(second)]).toEqual([false, true]);
+  });
+});
+
+describe('stopping', () => {
+  it('returns to the list at once while a hanging session is given 3 s', async () => {
+    const h = await pairedHarness(2);
+    const [first, second] = await listening(h);
+    first.stopGate = new Promise(() => undefined);
+    const stopped = h.controller.stop();
+    expect(h.controller.state).toMatchObject({
+      slots: [],
+      statusText: 'Gestoppt · Gerät wählen oder QR scannen',
+      focusRoomId: babies[0].room,
+    });
+    await stopped;
+    expect(h.tracked('session_ended')).toEqual([{ durationBucket: '<5m' }]);
+    await vi.advanceTimersByTimeAsync(2900);
+    expect(second.stopped).toBe(false);
+    expect(h.deps.keepAlive.stop).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(second.stopped).toBe(true);
+    expect(h.deps.keepAlive.stop).toHaveBeenCalled();
+  });
+
+  it('drops late callbacks of stopped sessions', async () => {
+    const h = await pairedHarness(1);
+    const [session] = await listening(h);
+    await h.controller.stop();
+    session.options.onHeartbeat?.(heartbeat(9, 0.9));
+    session.options.onPeerLeft?.();
+    expect(h.apply).not.toHaveBeenCalledWith(babies[0].room, 'soundB', 'getrennt');
+    expect(h.controller.alarming).toBe(false);
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    [3, 5],
+    [45, 30],
+    [12, 12],
+  ])('stores and applies an escalation time of %s s as %s s', async (given, applied) => {
+    const h = await pairedHarness(1);
+    await listening(h);
+    await h.controller.setAckEscalateSec(given);
+    expect(h.controller.state.ackEscalateSec).toBe(applied);
+    expect(await h.stores.liveAudio.ackEscalateSec()).toBe(applied);
+    expect(h.controller.state.slots[0].alarmContext.config.ackEscalateAfter).toBe(applied * 1000);
+  });
+
+  it('applies volumes and sensitivity at once, clamped', async () => {
+    const h = await pairedHarness(1);
+    await listening(h);
+    await h.controller.setAlarmVolume(1.4);
+    await h.controller.setEscalateVolume(-1);
+    await h.controller.setNoiseSensitivity(0.9);
+    expect([h.player.alarmVolume, h.player.escalateVolume]).toEqual([1, 0]);
+    expect(h.controller.state.slots[0].alarmContext.noise.sensitivity).toBe(0.9);
+  });
+
+  it('keeps the old value when the store write fails', async () => {
+    const h = await pairedHarness(1);
+    h.storage.failOnWrite(1);
+    await expect(h.controller.setAlarmVolume(0.2)).rejects.toThrow('storage write failed');
+    expect(h.controller.state.alarmVolume).toBe(0.6);
+    expect(h.player.alarmVolume).toBe(0.6);
+  });
+
+  it('writes nothing when the listen mode does not change', async () => {
+    const h = await pairedHarness(1);
+    const writes = h.storage.writes.length;
+    await h.controller.setAlwaysHear(true);
+    expect(h.storage.writes.length).toBe(writes);
+    expect(h.tracked('live_audio_toggled')).toEqual([]);
+    await h.controller.setAlwaysHear(false);
+    expect(h.tracked('live_audio_toggled')).toEqual([{ enabled: false }]);
+  });
+
+  it('hints to reconnect only when the local mode changes while listening', async () => {
+    const h = await pairedHarness(1);
+    await h.controller.setLocalOnly(true);
+    expect(h.controller.state.snackText).toBeUndefined();
+    const [session] = await listening(h);
+    expect(session.options.localOnly).toBe(true);
+    await h.controller.setLocalOnly(false);
+    expect(h.controller.state.snackText).toBe('Nach Beenden oder erneut Verbinden wirksam');
+    expect(session.options.localOnly).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.controller.state.snackText).toBeUndefined();
+  });
+});
+
+describe('simulated noise', () => {
+  it('raises the noise alarm locally without sending heartbeat acks', async () => {
+    const h = await pairedHarness(1);
+    const [session] = await listening(h);
+    session.emitHeartbeat(heartbeat(7, 0.1, { floor: 0.05 }));
+    session.calls.length = 0;
+    h.controller.simulateNoise();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.controller.alarmTitle).toBe('Geräusch · Kinderzimmer');
+    expect(h.controller.state.slots[0].alarm.lastHeartbeatSeq).toBe(11);
+    expect(sentOps(session)).toEqual(['reactAlarmOpen']);
+  });
+});
+
+describe('the meta line', () => {
+  it('shows name, path, battery and duration of the focus nursery', async () => {
+    const h = await pairedHarness(1);
+    const [session] = await listening(h);
+    session.emitPath('relay');
+    session.emitHeartbeat(heartbeat(1, 0.1, { battery: 0.855 }));
+    await vi.advanceTimersByTimeAsync(61_000);
+    session.emitHeartbeat(heartbeat(2, 0.1, { battery: 0.855 }));
+    expect(h.controller.metaLine).toBe('Kinderzimmer · Über Server · Akku 86% · 1 Min');
+  });
+});
