@@ -1,0 +1,242 @@
+import type {
+  IceCandidateInit,
+  SessionDescription,
+  SignalingRole,
+} from '../../../../protocol/src/signaling';
+import { debugLog } from '../../platform/debug_log';
+import { LavunoIdentity } from '../crypto/identity';
+import { webSocketFactory, type SignalingSocket, type SocketFactory } from './signaling_socket';
+
+export type SignalingStatus =
+  'connecting' | 'reconnecting' | 'connected' | 'error' | 'disconnected';
+
+export type SignalingMessageHandler = (message: Record<string, unknown>) => void | Promise<void>;
+export type SignalingStatusHandler = (status: SignalingStatus) => void;
+
+/** Wait before reconnection attempt `attempt` (0-based): 500, 1000, 2000, 4000, then 5000 ms. */
+export function reconnectDelayMs(attempt: number): number {
+  const k = Math.min(Math.max(attempt, 0), 4);
+  return Math.min(500 * 2 ** k, 5000);
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The signaling connection of one audio session: connects and reconnects with back-off, joins
+ * the session's room again after every reconnection, signs every message it sends and hands
+ * every message it receives to `onMessage`.
+ */
+export class SignalingClient {
+  private _channel: SignalingSocket | undefined;
+  private _listener: (() => void) | undefined;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private _disposed = false;
+  private _opening = false;
+  private _attempt = 0;
+  private _roomId: string | undefined;
+  private _role: SignalingRole | undefined;
+
+  constructor(
+    readonly url: string,
+    readonly identity: LavunoIdentity,
+    readonly onMessage: SignalingMessageHandler,
+    readonly onStatus: SignalingStatusHandler,
+    private readonly _socketFactory: SocketFactory = webSocketFactory(),
+  ) {}
+
+  async connect(): Promise<void> {
+    this._disposed = false;
+    await this._openSocket();
+  }
+
+  /** Joins now if connected; the room and role are kept for every later connection. */
+  async join(role: SignalingRole, roomId: string): Promise<void> {
+    this._role = role;
+    this._roomId = roomId;
+    await this._sendSigned({
+      type: 'join',
+      roomId,
+      role,
+      publicKey: this.identity.publicKeyB64url,
+    });
+  }
+
+  async leave(): Promise<void> {
+    await this._sendSigned({ type: 'leave' });
+  }
+
+  async sendOffer(sdp: SessionDescription, to: string): Promise<void> {
+    await this._sendSigned({ type: 'offer', sdp: { type: 'offer', sdp: sdp.sdp }, to });
+  }
+
+  async sendAnswer(sdp: SessionDescription, to: string | undefined): Promise<void> {
+    await this._sendSigned({
+      type: 'answer',
+      sdp: { type: 'answer', sdp: sdp.sdp },
+      ...addressed(to),
+    });
+  }
+
+  async sendIce(candidate: IceCandidateInit, to: string | undefined): Promise<void> {
+    const plain = {
+      candidate: candidate.candidate,
+      sdpMid: candidate.sdpMid ?? null,
+      sdpMLineIndex: candidate.sdpMLineIndex ?? null,
+    };
+    await this._sendSigned({ type: 'ice', candidate: plain, ...addressed(to) });
+  }
+
+  async sendAlert(floor: number, level: number): Promise<void> {
+    await this._sendSigned({ type: 'alert', kind: 'geraeusch', level, floor });
+  }
+
+  async registerPush(token: string): Promise<void> {
+    await this._sendSigned({ type: 'register-push', platform: 'android', token });
+  }
+
+  /** Ends the client: says "leave", closes the socket, and no further attempt starts. */
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = undefined;
+    try {
+      await this.leave();
+    } catch {
+      // the socket goes away regardless
+    }
+    this._listener?.();
+    this._listener = undefined;
+    this._closeQuietly(this._channel);
+    this._channel = undefined;
+  }
+
+  private async _sendSigned(map: Record<string, unknown>): Promise<void> {
+    // The frame goes to the socket open now, even if it is replaced while signing.
+    const channel = this._channel;
+    if (channel === undefined) return;
+    const message: Record<string, unknown> = {
+      ...map,
+      ts: Date.now(),
+      nonce: LavunoIdentity.newNonce(),
+    };
+    message.sig = await this.identity.signMap(message);
+    channel.send(JSON.stringify(message));
+  }
+
+  private async _openSocket(): Promise<void> {
+    if (this._disposed || this._opening) return;
+    this._opening = true;
+    try {
+      this._report(this._attempt > 0 ? 'reconnecting' : 'connecting');
+      const socket = await this._socketFactory(this.url);
+      if (this._disposed) {
+        this._closeQuietly(socket);
+        return;
+      }
+      this._listener?.();
+      this._listener = undefined;
+      this._closeQuietly(this._channel);
+
+      this._channel = socket;
+      this._attempt = 0;
+      this._report('connected');
+      this._listener = socket.listen({
+        message: (data) => this._handleRaw(data),
+        error: (error) => {
+          debugLog(`signaling error: ${errorText(error)}`);
+          this._report('error');
+          this._scheduleReconnect();
+        },
+        close: () => {
+          this._lost(socket);
+          this._report('disconnected');
+          this._scheduleReconnect();
+        },
+      });
+      if (this._role !== undefined && this._roomId !== undefined) {
+        await this.join(this._role, this._roomId);
+      }
+    } catch (error) {
+      debugLog(`signaling connect failed: ${errorText(error)}`);
+      this._report('error');
+      this._scheduleReconnect();
+    } finally {
+      this._opening = false;
+    }
+  }
+
+  private _scheduleReconnect(): void {
+    if (this._disposed) return;
+    clearTimeout(this._reconnectTimer);
+    const delay = reconnectDelayMs(this._attempt);
+    this._attempt++;
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = undefined;
+      void this._openSocket();
+    }, delay);
+  }
+
+  private _handleRaw(data: unknown): void {
+    try {
+      const text = typeof data === 'string' ? data : strictUtf8.decode(frameBytes(data));
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
+      const map = { ...(parsed as Record<string, unknown>) };
+      if (map.type === 'joined') {
+        const { peerId, roomId } = map;
+        if (!isTextOrAbsent(peerId) || !isTextOrAbsent(roomId)) {
+          throw new Error('"joined" with a peerId or roomId that is not text');
+        }
+        if (roomId !== undefined) this._roomId = roomId;
+      }
+      // not awaited: the owner may still be busy with one message when the next arrives
+      Promise.resolve(this.onMessage(map)).catch((error: unknown) =>
+        debugLog(`signaling parse error: ${errorText(error)}`),
+      );
+    } catch (error) {
+      debugLog(`signaling parse error: ${errorText(error)}`);
+    }
+  }
+
+  /** A closed socket is no longer a place to send to. */
+  private _lost(socket: SignalingSocket): void {
+    if (this._channel !== socket) return;
+    this._listener?.();
+    this._listener = undefined;
+    this._channel = undefined;
+  }
+
+  private _report(status: SignalingStatus): void {
+    try {
+      this.onStatus(status);
+    } catch (error) {
+      debugLog(`signaling status handler failed: ${errorText(error)}`);
+    }
+  }
+
+  private _closeQuietly(socket: SignalingSocket | undefined): void {
+    try {
+      socket?.close();
+    } catch {
+      // closing a broken socket has nothing left to do
+    }
+  }
+}
+
+function addressed(to: string | undefined): { to?: string } {
+  return to === undefined ? {} : { to };
+}
+
+function isTextOrAbsent(value: unknown): value is string | undefined {
+  return value === undefined || typeof value === 'string';
+}
+
+function frameBytes(data: unknown): Uint8Array {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (data instanceof Uint8Array) return data;
+  throw new TypeError('frame is neither text nor bytes');
+}
