@@ -235,6 +235,8 @@ export class BabyScreenController {
   async onMicButton(): Promise<void> {
     if (this._state.micStatus === 'permanentlyDenied') {
       await this._deps.microphone.openSettings();
+      // the user may have allowed it in the site settings meanwhile
+      await this._refreshMic();
       return;
     }
     await this._requestMic();

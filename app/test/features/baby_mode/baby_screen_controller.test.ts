@@ -368,6 +368,16 @@ describe('pairing', () => {
     await t.controller.onMicButton();
     expect(t.log).toEqual([action]);
   });
+
+  it('reads the microphone again when the user returns from the site settings', async () => {
+    const t = await started({ mic: 'permanentlyDenied' });
+    t.deps.microphone.openSettings = () => {
+      t.mic.status = 'granted';
+      return Promise.resolve();
+    };
+    await t.controller.onMicButton();
+    expect(t.controller.state.micStatus).toBe('granted');
+  });
 });
 
 describe('audio unlock', () => {
