@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { renderWhiteNoise } from './generate_white_noise';
 import { iconSizes, renderIcon } from './icon';
 
 const publicDir = fileURLToPath(new URL('../app/public/', import.meta.url));
@@ -17,6 +18,7 @@ export const generatedAssets: readonly GeneratedAsset[] = [
     path: `assets/icon/lavuno_icon_${size}.png`,
     render: () => renderIcon(size),
   })),
+  { path: 'assets/soothe/white_noise.wav', render: renderWhiteNoise },
 ];
 
 /** Writes each asset whose bytes changed, so unchanged files keep their times. */
