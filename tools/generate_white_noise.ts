@@ -44,7 +44,7 @@ export function whiteNoiseLoop(): Float64Array {
   const loop = stream.slice(0, length);
   for (let i = 0; i < fade; i++) {
     const angle = ((i + 0.5) / fade) * (Math.PI / 2);
-    loop[i] = stream[i]! * Math.sin(angle) + stream[length + i]! * Math.cos(angle);
+    loop[i] = stream[i] * Math.sin(angle) + stream[length + i] * Math.cos(angle);
   }
   return loop;
 }
