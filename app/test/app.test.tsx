@@ -1,0 +1,95 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { LavunoApp } from '../src/app';
+import { Analytics } from '../src/core/analytics/analytics';
+import { ErrorReporter } from '../src/core/logging/error_reporter';
+import { AppNavigator, lavunoNavigatorKey, openParentLiveFromPush } from '../src/navigation';
+
+// The role screens are their own features; the shell only has to open and close them.
+const screens = vi.hoisted(() => ({ parentThrows: false }));
+vi.mock('../src/features/baby_mode/baby_screen', () => ({
+  BabyScreen: () => <main>baby screen</main>,
+}));
+vi.mock('../src/features/parent_mode/parent_screen', () => ({
+  ParentScreen: () => {
+    if (screens.parentThrows) throw new Error('parent view broke');
+    return <main>parent screen</main>;
+  },
+}));
+
+describe('LavunoApp', () => {
+  let navigator: AppNavigator;
+
+  beforeEach(() => {
+    screens.parentThrows = false;
+    window.history.replaceState(null, '', '/parent');
+    navigator = new AppNavigator(window);
+    vi.spyOn(Analytics.instance, 'track').mockImplementation(() => undefined);
+    render(<LavunoApp navigator={navigator} />);
+  });
+
+  afterEach(() => {
+    cleanup();
+    navigator.dispose();
+    vi.restoreAllMocks();
+    Analytics.instance.configure({ role: 'unknown' });
+    ErrorReporter.instance.configure({ role: 'unknown' });
+  });
+
+  const routes = () => navigator.stack.map((e) => e.route);
+
+  it('starts on the role selection whatever address was loaded', () => {
+    expect(screen.getByText('Welche Rolle hat dieses Handy?')).toBeTruthy();
+    expect(window.location.pathname).toBe('/');
+    expect(lavunoNavigatorKey.current).toBe(navigator);
+  });
+
+  it('pushes the chosen role and tells diagnostics; the last choice wins', () => {
+    fireEvent.click(screen.getByText('Baby-Gerät'));
+    expect(screen.getByText('baby screen')).toBeTruthy();
+    expect(routes()).toEqual(['/', '/baby']);
+    expect(window.location.pathname).toBe('/baby');
+    expect(Analytics.instance.track).toHaveBeenCalledWith('role_selected', { role: 'baby' });
+
+    act(() => {
+      // the browser's back button: history state of the first entry
+      window.dispatchEvent(
+        new PopStateEvent('popstate', { state: { lavuno: [navigator.stack[0]] } }),
+      );
+    });
+    expect(routes()).toEqual(['/']);
+    fireEvent.click(screen.getByText('Eltern-Gerät'));
+    expect(Analytics.instance.role).toBe('parent');
+    expect(ErrorReporter.instance.role).toBe('parent');
+  });
+
+  it('a push tap leaves exactly [role selection, a new parent screen], also twice', () => {
+    fireEvent.click(screen.getByText('Baby-Gerät'));
+    act(() => openParentLiveFromPush());
+    expect(routes()).toEqual(['/', '/parent']);
+    const firstParent = navigator.current.id;
+    act(() => openParentLiveFromPush());
+    expect(routes()).toEqual(['/', '/parent']);
+    expect(navigator.current.id).not.toBe(firstParent);
+    expect(screen.getByText('parent screen')).toBeTruthy();
+    expect(screen.queryByText('baby screen')).toBeNull();
+  });
+
+  it('a push tap from the role selection adds the parent screen above it', () => {
+    act(() => openParentLiveFromPush());
+    expect(routes()).toEqual(['/', '/parent']);
+    expect(window.location.pathname).toBe('/parent');
+  });
+
+  it('reports a screen that fails to render and offers the way back', () => {
+    const report = vi.spyOn(ErrorReporter.instance, 'report').mockResolvedValue(undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    screens.parentThrows = true;
+    fireEvent.click(screen.getByText('Eltern-Gerät'));
+    expect(screen.getByText('Etwas ist schiefgelaufen.')).toBeTruthy();
+    expect(report).toHaveBeenCalledWith(expect.any(Error), 'ui', {
+      stack: expect.stringContaining('parent view broke') as string,
+    });
+    expect(screen.getByText('Zurück zum Start')).toBeTruthy();
+  });
+});
