@@ -7,6 +7,9 @@ import { debugLog } from '../../platform/debug_log';
 import { LavunoIdentity } from '../crypto/identity';
 import { webSocketFactory, type SignalingSocket, type SocketFactory } from './signaling_socket';
 
+/** A session description as far as it is sent; the message type supplies its "type". */
+export type SdpText = Pick<SessionDescription, 'sdp'>;
+
 export type SignalingStatus =
   'connecting' | 'reconnecting' | 'connected' | 'error' | 'disconnected';
 
@@ -69,11 +72,13 @@ export class SignalingClient {
     await this._sendSigned({ type: 'leave' });
   }
 
-  async sendOffer(sdp: SessionDescription, to: string): Promise<void> {
+  /** Sends "offer" to peer `to`; only the SDP text of `sdp` is taken. */
+  async sendOffer(sdp: SdpText, to: string): Promise<void> {
     await this._sendSigned({ type: 'offer', sdp: { type: 'offer', sdp: sdp.sdp }, to });
   }
 
-  async sendAnswer(sdp: SessionDescription, to: string | undefined): Promise<void> {
+  /** Sends "answer", to the baby's peer id when it is known. */
+  async sendAnswer(sdp: SdpText, to: string | undefined): Promise<void> {
     await this._sendSigned({
       type: 'answer',
       sdp: { type: 'answer', sdp: sdp.sdp },
