@@ -1,0 +1,153 @@
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { assetSegments } from '../../src/platform/audio_player';
+import type { AudioActivity } from '../../src/platform/web_audio_player';
+import { AUDIO_ACTIVITY_EVENT, WebAudioPlayer } from '../../src/platform/web_audio_player';
+
+/** Just enough of Web Audio to see what the player asks of it; decoding waits for `finishDecode`. */
+class StubSource {
+  buffer: unknown;
+  loop = false;
+  started = false;
+  stopped = false;
+  onended: (() => void) | null = null;
+  connect(): void {}
+  disconnect(): void {}
+  start(): void {
+    this.started = true;
+  }
+  stop(): void {
+    this.stopped = true;
+  }
+}
+
+const sources: StubSource[] = [];
+const gains: { gain: { value: number } }[] = [];
+let finishDecode: () => void = () => undefined;
+
+class StubContext {
+  state = 'running';
+  destination = {};
+  resume(): Promise<void> {
+    return Promise.resolve();
+  }
+  decodeAudioData(): Promise<object> {
+    return new Promise((resolve) => (finishDecode = () => resolve({})));
+  }
+  createBufferSource(): StubSource {
+    const source = new StubSource();
+    sources.push(source);
+    return source;
+  }
+  createGain() {
+    const gain = { gain: { value: 1 }, connect() {}, disconnect() {} };
+    gains.push(gain);
+    return gain;
+  }
+}
+
+const page = new EventTarget() as EventTarget & { __lavunoAudioLog?: AudioActivity[] };
+const events: AudioActivity[] = [];
+
+beforeAll(() => {
+  vi.stubGlobal('AudioContext', StubContext);
+  vi.stubGlobal('window', page);
+  page.addEventListener(AUDIO_ACTIVITY_EVENT, (e) =>
+    events.push((e as CustomEvent<AudioActivity>).detail),
+  );
+});
+
+beforeEach(() => {
+  sources.length = 0;
+  events.length = 0;
+});
+
+/** Plays and lets the decoding finish. */
+async function play(player: WebAudioPlayer, bytes: Uint8Array): Promise<void> {
+  const playing = player.playBytes(bytes, 'audio/wav');
+  await Promise.resolve();
+  finishDecode();
+  await playing;
+}
+
+describe('WebAudioPlayer', () => {
+  it('plays through its own gain and tells the page what it did', async () => {
+    const player = new WebAudioPlayer('noise-alarm');
+    await player.setVolume(0.6);
+    await play(player, new Uint8Array(44));
+    expect(sources.map((s) => [s.started, s.loop])).toEqual([[true, false]]);
+    expect(gains.at(-1)?.gain.value).toBe(0.6);
+    await player.stop();
+    expect(sources[0].stopped).toBe(true);
+    expect(events.map((e) => [e.what, e.label, e.volume, e.source])).toEqual([
+      ['volume', 'noise-alarm', 0.6, ''],
+      ['play', 'noise-alarm', 0.6, 'bytes:44'],
+      ['stop', 'noise-alarm', 0.6, ''],
+    ]);
+    expect(page.__lavunoAudioLog?.slice(-3)).toEqual(events);
+  });
+
+  it('stays silent when stopped while the file is still being decoded', async () => {
+    const player = new WebAudioPlayer('link-loss');
+    const playing = player.playBytes(new Uint8Array(46), 'audio/wav');
+    await player.stop();
+    finishDecode();
+    await playing;
+    expect(sources).toEqual([]);
+  });
+
+  it('replaces the sound that was playing', async () => {
+    const player = new WebAudioPlayer('soothe');
+    await player.setLooping(true);
+    await play(player, new Uint8Array(48));
+    await play(player, new Uint8Array(50));
+    expect(sources.map((s) => [s.stopped, s.loop])).toEqual([
+      [true, true],
+      [false, true],
+    ]);
+  });
+
+  it.each([
+    [
+      'a disposed player',
+      async (p: WebAudioPlayer) => {
+        await p.dispose();
+        await p.stop();
+      },
+      /disposed/,
+    ],
+    [
+      'another file type',
+      (p: WebAudioPlayer) => p.playBytes(new Uint8Array(4), 'audio/mpeg'),
+      /unsupported/,
+    ],
+    ['a volume that is no number', (p: WebAudioPlayer) => p.setVolume(Number.NaN), /not a number/],
+    [
+      'an asset outside the asset folder',
+      (p: WebAudioPlayer) => p.playAsset('../index.html'),
+      /invalid asset path/,
+    ],
+  ])('refuses %s', async (_case, call, error) => {
+    await expect(call(new WebAudioPlayer('x'))).rejects.toThrow(error);
+  });
+});
+
+describe('assetSegments', () => {
+  it.each([
+    ['soothe/white_noise.wav', ['soothe', 'white_noise.wav']],
+    ['assets/soothe/white_noise.wav', ['soothe', 'white_noise.wav']],
+  ])('reads %s', (path, segments) => {
+    expect(assetSegments(path)).toEqual(segments);
+  });
+
+  it.each([
+    '',
+    '/etc/passwd',
+    'soothe/../../x',
+    'https://evil.example/a.wav',
+    'a//b',
+    'soothe/.hidden',
+    'a\\b',
+  ])('refuses %j', (path) => {
+    expect(() => assetSegments(path)).toThrow(/invalid asset path/);
+  });
+});
