@@ -51,7 +51,7 @@ describe('LavunoApp', () => {
     expect(window.location.pathname).toBe('/baby');
     expect(Analytics.instance.track).toHaveBeenCalledWith('role_selected', { role: 'baby' });
 
-    act(() => {
+    void act(() => {
       // the browser's back button: history state of the first entry
       window.dispatchEvent(
         new PopStateEvent('popstate', { state: { lavuno: [navigator.stack[0]] } }),
@@ -65,10 +65,10 @@ describe('LavunoApp', () => {
 
   it('a push tap leaves exactly [role selection, a new parent screen], also twice', () => {
     fireEvent.click(screen.getByText('Baby-Gerät'));
-    act(() => openParentLiveFromPush());
+    void act(() => openParentLiveFromPush());
     expect(routes()).toEqual(['/', '/parent']);
     const firstParent = navigator.current.id;
-    act(() => openParentLiveFromPush());
+    void act(() => openParentLiveFromPush());
     expect(routes()).toEqual(['/', '/parent']);
     expect(navigator.current.id).not.toBe(firstParent);
     expect(screen.getByText('parent screen')).toBeTruthy();
@@ -76,7 +76,7 @@ describe('LavunoApp', () => {
   });
 
   it('a push tap from the role selection adds the parent screen above it', () => {
-    act(() => openParentLiveFromPush());
+    void act(() => openParentLiveFromPush());
     expect(routes()).toEqual(['/', '/parent']);
     expect(window.location.pathname).toBe('/parent');
   });
