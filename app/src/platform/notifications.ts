@@ -11,10 +11,12 @@ export interface NotificationPlatform {
 
 const serviceWorkerWaitMs = 3000;
 
-/** The app's service worker registration, or undefined when there is none within 3 s. */
+/** The app's active service worker registration, or undefined when there is none. */
 async function serviceWorkerRegistration(): Promise<ServiceWorkerRegistration | undefined> {
   if (!('serviceWorker' in navigator)) return undefined;
-  // `ready` never settles on a page without a registered worker (dev mode), so bound it.
+  // `ready` never settles on a page without a registration, so ask for one first.
+  if (!(await navigator.serviceWorker.getRegistration())) return undefined;
+  // A worker still installing becomes ready soon; do not wait for one that never does.
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<undefined>((resolve) => {
     timer = setTimeout(() => resolve(undefined), serviceWorkerWaitMs);
