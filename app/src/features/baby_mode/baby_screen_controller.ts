@@ -1,12 +1,21 @@
 import type { LavunoIdentity } from '../../core/crypto/identity';
 import type { PairRecord, PairStore } from '../../core/crypto/pair_store';
 import { QrPayload } from '../../core/crypto/qr_payload';
+import type { Analytics } from '../../core/analytics/analytics';
+import type { ErrorReporter } from '../../core/logging/error_reporter';
 import type {
   AudioSessionApi,
-  AudioSessionOptions,
+  AudioSessionFactory,
   AudioSessionState,
 } from '../../core/webrtc/audio_session_types';
+import type { LocalOnlyStore } from '../../core/privacy/local_only_store';
 import type { ControlMessage } from '../../monitor/monitor_messages';
+import type { BabyDnd } from '../../platform/baby_dnd';
+import type { KeepAliveService } from '../../platform/keep_alive';
+import type { MicrophonePermission, MicrophoneStatus } from '../../platform/microphone_permission';
+import type { ChecklistStatus } from '../checklist/checklist_store';
+import type { BabyNightStore } from './baby_night_store';
+import type { SoothePlayer } from './soothe_player';
 import { debugLog } from '../../platform/debug_log';
 import {
   babySignalingStatusLabel,
@@ -14,52 +23,24 @@ import {
   type BabyScreenFacts,
 } from './baby_screen_labels';
 
-/** The checklist probe's result, as far as the start rule reads it. */
-export interface ChecklistStatus {
-  readonly micGranted: boolean;
-}
-
-/** The microphone permission; "permanentlyDenied" means the browser no longer asks. */
-export type MicrophoneStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'prompt';
-
-export interface MicrophoneAccess {
-  /** Reads the status without asking the user. */
-  status(): Promise<MicrophoneStatus>;
-  request(): Promise<MicrophoneStatus>;
-  /** Shows the user where the browser's site settings allow the microphone again. */
-  openSettings(): Promise<void>;
-}
-
 /** The platform and the stores the baby screen works with; the web screen passes the real ones. */
 export interface BabyScreenDeps {
   readonly defaultSignalingUrl: string;
   readonly shouldMigrateSignalingUrl: (url: string) => boolean;
   readonly pairStore: PairStore;
-  readonly localOnlyStore: {
-    isLocalOnly(): Promise<boolean>;
-    setLocalOnly(value: boolean): Promise<void>;
-  };
-  readonly nightStore: {
-    brightness(): Promise<number>;
-    setBrightness(value: number): Promise<void>;
-  };
-  readonly soothe: { play(): Promise<boolean>; stop(): Promise<void>; dispose(): Promise<void> };
-  readonly dnd: { startSession(): Promise<boolean>; stopSession(): Promise<boolean> };
-  readonly keepAlive: { start(role: 'baby'): Promise<void>; stop(): Promise<void> };
-  readonly microphone: MicrophoneAccess;
+  readonly localOnlyStore: Pick<LocalOnlyStore, 'isLocalOnly' | 'setLocalOnly'>;
+  readonly nightStore: Pick<BabyNightStore, 'brightness' | 'setBrightness'>;
+  readonly soothe: Pick<SoothePlayer, 'play' | 'stop' | 'dispose'>;
+  readonly dnd: Pick<BabyDnd, 'startSession' | 'stopSession'>;
+  readonly keepAlive: Pick<KeepAliveService, 'start' | 'stop'>;
+  readonly microphone: MicrophonePermission;
   readonly probeChecklist: (
     volumeConfirmed: boolean,
     options?: { babyCharging?: boolean },
   ) => Promise<ChecklistStatus>;
-  readonly createSession: (options: AudioSessionOptions) => AudioSessionApi;
-  readonly analytics: {
-    track(name: string, props?: Readonly<Record<string, string>>): void;
-    configure(options: { role?: string; signalingUrl?: string }): void;
-  };
-  readonly errorReporter: {
-    configure(options: { role?: string; signalingUrl?: string }): void;
-    report(error: unknown, errorType: string): Promise<void>;
-  };
+  readonly createSession: AudioSessionFactory;
+  readonly analytics: Pick<Analytics, 'track' | 'configure'>;
+  readonly errorReporter: Pick<ErrorReporter, 'configure' | 'report'>;
   /** Lets later sounds play; called from the taps that start monitoring (browser rule). */
   readonly unlockAudio: () => Promise<void>;
 }

@@ -8,8 +8,9 @@ import { chooseBabyView } from '../../../src/features/baby_mode/baby_screen_labe
 import {
   BabyScreenController,
   type BabyScreenDeps,
-  type MicrophoneStatus,
 } from '../../../src/features/baby_mode/baby_screen_controller';
+import { BabyNightStore } from '../../../src/features/baby_mode/baby_night_store';
+import type { MicrophoneStatus } from '../../../src/platform/microphone_permission';
 import { setDebugSink } from '../../../src/platform/debug_log';
 import { fakeAudioSessionFactory } from '../../fakes/fake_audio_session';
 import { MemoryStorage } from '../../fakes/memory_storage';
@@ -34,13 +35,12 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 function setup(options: { storage?: MemoryStorage; mic?: MicrophoneStatus } = {}) {
   const storage = options.storage ?? new MemoryStorage();
   const log: string[] = [];
-  const tracked: { name: string; props?: Readonly<Record<string, string>> }[] = [];
+  const tracked: { name: string; props?: Readonly<Record<string, unknown>> }[] = [];
   const configured: { who: string; role?: string; signalingUrl?: string }[] = [];
   const reports: { error: unknown; type: string }[] = [];
   const sessions = fakeAudioSessionFactory();
   const gates: { sootheStop?: Gate; keepAliveStart?: Gate } = {};
   const mic = { status: options.mic ?? 'granted', afterRequest: options.mic ?? 'granted' };
-  const night = { value: 0.3, fail: false };
   const soothe = { playResult: true };
   const unlocks = { count: 0 };
 
@@ -49,15 +49,7 @@ function setup(options: { storage?: MemoryStorage; mic?: MicrophoneStatus } = {}
     shouldMigrateSignalingUrl: (url) => url.includes('127.0.0.1'),
     pairStore: new PairStore(storage),
     localOnlyStore: new LocalOnlyStore(storage),
-    nightStore: {
-      brightness: () => Promise.resolve(night.value),
-      setBrightness: (value) => {
-        log.push(`night.set ${value}`);
-        if (night.fail) return Promise.reject(new Error('night write failed'));
-        night.value = value;
-        return Promise.resolve();
-      },
-    },
+    nightStore: new BabyNightStore(storage),
     soothe: {
       play: () => {
         log.push('soothe.play');
@@ -152,7 +144,6 @@ function setup(options: { storage?: MemoryStorage; mic?: MicrophoneStatus } = {}
     session,
     gates,
     mic,
-    night,
     soothe,
     unlocks,
     view,
@@ -212,11 +203,11 @@ describe('start-up', () => {
   });
 
   it('reads the local-only flag and the night brightness', async () => {
-    const storage = new MemoryStorage({ [StoredKeys.localOnly]: '1' });
-    const t = setup({ storage });
-    t.night.value = 0.8;
-    t.controller.initState();
-    await settle();
+    const storage = new MemoryStorage({
+      [StoredKeys.localOnly]: '1',
+      [StoredKeys.babyNightBrightness]: '0.8',
+    });
+    const t = await started({ storage });
     expect(t.controller.state).toMatchObject({ localOnly: true, glow: 0.8 });
   });
 
@@ -486,17 +477,6 @@ describe('parent controls', () => {
       messages: [ctrl('soothePlay'), ctrl('sootheStop')],
       expected: { soothePlaying: false },
     },
-    {
-      name: 'nightBrightness 0.7',
-      messages: [ctrl('nightBrightness', 0.7)],
-      expected: { glow: 0.7 },
-    },
-    {
-      name: 'nightBrightness 1.7',
-      messages: [ctrl('nightBrightness', 1.7)],
-      expected: { glow: 1 },
-    },
-    { name: 'nightBrightness -1', messages: [ctrl('nightBrightness', -1)], expected: { glow: 0 } },
   ])('$name', async ({ messages, expected }) => {
     const t = await monitoring();
     t.session().emitConnected();
@@ -505,7 +485,18 @@ describe('parent controls', () => {
       await settle();
     }
     expect(t.controller.state).toMatchObject(expected);
-    if ('glow' in expected) expect(t.night.value).toBe(expected.glow);
+  });
+
+  it.each([
+    [0.7, 0.7, '0.7'],
+    [1.7, 1, '1.0'],
+    [-1, 0, '0.0'],
+  ])('a brightness control of %d stores and shows %d', async (value, glow, stored) => {
+    const t = await monitoring();
+    t.session().emitControl(ctrl('nightBrightness', value));
+    await settle();
+    expect(t.controller.state.glow).toBe(glow);
+    expect(t.storage.values.get(StoredKeys.babyNightBrightness)).toBe(stored);
   });
 
   it('a brightness control without a value stores and shows the current glow', async () => {
@@ -513,10 +504,10 @@ describe('parent controls', () => {
     await t.controller.setGlow(0.6);
     t.session().emitControl(ctrl('nightBrightness'));
     await settle();
-    expect(t.log.filter((l) => l.startsWith('night.set'))).toEqual([
-      'night.set 0.6',
-      'night.set 0.6',
-    ]);
+    const brightnessWrites = t.storage.writes.filter(
+      (w) => w.key === StoredKeys.babyNightBrightness,
+    );
+    expect(brightnessWrites.map((w) => w.value)).toEqual(['0.6', '0.6']);
     expect(t.controller.state.glow).toBe(0.6);
   });
 
@@ -538,10 +529,10 @@ describe('parent controls', () => {
 
   it('a brightness that cannot be stored still lights the nursery', async () => {
     const t = await monitoring();
-    t.night.fail = true;
+    t.storage.failOnWrite(1);
     await t.controller.setGlow(1.4);
     expect(t.controller.state.glow).toBe(1);
-    expect(debugLines).toContain('night brightness save failed: night write failed');
+    expect(debugLines).toContain('night brightness save failed: storage write failed');
   });
 
   it('noise simulation feeds the session a loud level', async () => {
