@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { LavunoIdentity } from '../../../src/core/crypto/identity';
 import { setDebugSink } from '../../../src/platform/debug_log';
 import { SignalingClient, reconnectDelayMs } from '../../../src/core/signaling/signaling_client';
@@ -35,6 +35,15 @@ async function device(url: string, sockets = nodeSockets) {
   const client = new SignalingClient(url, identity, recorder.onMessage, recorder.onStatus, sockets);
   clients.push(client);
   return { client, recorder, identity };
+}
+
+/** Advances fake time to just before and then to the moment the next attempt is due. */
+async function expectNextAttemptAfter(recorder: Recorder, delay: number): Promise<void> {
+  const before = recorder.statuses.length;
+  await vi.advanceTimersByTimeAsync(delay - 1);
+  expect(recorder.statuses).toHaveLength(before);
+  await vi.advanceTimersByTimeAsync(1);
+  expect(recorder.statuses[before]).toBe('reconnecting');
 }
 
 afterEach(async () => {
@@ -192,15 +201,6 @@ describe('SignalingClient reconnection', () => {
     expect(reconnectDelayMs(attempt)).toBe(delay);
   });
 
-  /** Advances fake time to just before and then to the moment the next attempt is due. */
-  async function expectNextAttemptAfter(recorder: Recorder, delay: number): Promise<void> {
-    const before = recorder.statuses.length;
-    await vi.advanceTimersByTimeAsync(delay - 1);
-    expect(recorder.statuses).toHaveLength(before);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(recorder.statuses[before]).toBe('reconnecting');
-  }
-
   it('backs off 500, 1000, 2000 ms over refused connections, then 500 ms again after a loss', async () => {
     const server = await startSignalingServer();
     const proxy = new CuttableProxy((server.app.server.address() as AddressInfo).port);
@@ -331,6 +331,20 @@ describe('SignalingClient frames and lifecycle', () => {
     await until(() => seen.length === 2);
     await until(() => debugLines.filter((l) => l.includes('owner failed')).length === 2);
     expect(debugLines.some((l) => l.startsWith('signaling connect failed'))).toBe(false);
+  });
+
+  it('reports a socket error and the close that follows, waiting the longer second delay', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { client, recorder } = await device(scripted.url);
+    await client.connect();
+    await until(() => scripted.latest.readyState === 1);
+    // a frame with an opcode no WebSocket defines
+    (scripted.latest as unknown as { _socket: Socket })._socket.write(Buffer.from([0x8f, 0x00]));
+    await recorder.status('disconnected');
+    expect(recorder.statuses).toEqual(['connecting', 'connected', 'error', 'disconnected']);
+    expect(debugLines.some((l) => l.startsWith('signaling error: '))).toBe(true);
+    await expectNextAttemptAfter(recorder, 1000);
+    await recorder.status('connected', 2);
   });
 
   it('closes a handshake that completes after dispose, without reporting "connected"', async () => {
