@@ -1,3 +1,4 @@
+import { SerialQueue } from '../serial_queue';
 import type { AudioPlayerFactory } from '../../platform/audio_player';
 import type { AlarmKind, AlarmSound } from '../../monitor/alarm_reducer';
 import { LinkLossTone } from './link_loss_tone';
@@ -41,7 +42,7 @@ export class AlarmPlayer {
   private readonly _alarms = new Map<string, NurseryAlarm>();
   /** The pending stop of a battery warning that is sounding the link-loss tone. */
   private _batteryBurst: ReturnType<typeof setTimeout> | undefined;
-  private _queue: Promise<void> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
 
   constructor(createPlayer?: AudioPlayerFactory) {
     this.noiseTone = new NoiseAlarmTone(createPlayer);
@@ -71,7 +72,7 @@ export class AlarmPlayer {
    * nurseries not listed are forgotten; a nursery first seen by `apply` joins at the end.
    */
   setNurseries(nurseries: readonly string[]): Promise<void> {
-    return this._enqueue(() =>
+    return this._queue.run(() =>
       this._change(() => {
         this._order = [...nurseries];
         for (const nursery of [...this._alarms.keys()]) {
@@ -83,7 +84,7 @@ export class AlarmPlayer {
 
   /** Carries out one reducer step (its one-shot `sound` and its `kind`) of one nursery. */
   apply(nursery: string, sound: AlarmSound, kind: AlarmKind): Promise<void> {
-    return this._enqueue(() =>
+    return this._queue.run(() =>
       this._change(() => {
         if (!this._order.includes(nursery)) this._order.push(nursery);
         const loud =
@@ -98,7 +99,7 @@ export class AlarmPlayer {
 
   /** Silences both tones and forgets every nursery's alarm. */
   stopAll(): Promise<void> {
-    return this._enqueue(async () => {
+    return this._queue.run(async () => {
       this._alarms.clear();
       await this._silence();
     });
@@ -106,18 +107,12 @@ export class AlarmPlayer {
 
   /** Releases both tones; errors of the release reach the caller. */
   dispose(): Promise<void> {
-    return this._enqueue(async () => {
+    return this._queue.run(async () => {
       this._alarms.clear();
       this._endBatteryBurst();
       await this.noiseTone.dispose();
       await this.linkLossTone.dispose();
     });
-  }
-
-  private _enqueue(step: () => Promise<void>): Promise<void> {
-    const run = this._queue.then(step);
-    this._queue = run.catch(() => undefined);
-    return run;
   }
 
   /** Updates the alarms, then makes the tones follow the alarm shown. */
@@ -148,7 +143,7 @@ export class AlarmPlayer {
         await this._stopLinkLoss();
         await this.linkLossTone.start();
         const burst = setTimeout(() => {
-          void this._enqueue(async () => {
+          void this._queue.run(async () => {
             if (this._batteryBurst !== burst) return;
             this._batteryBurst = undefined;
             await this.linkLossTone.stop();
