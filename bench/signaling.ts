@@ -4,7 +4,7 @@
 //
 //   npm run bench -- signaling [--rooms 1000] [--rounds 10] [--servers lavuno,peerjs]
 import { fork, type ChildProcess } from 'node:child_process';
-import { generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
+import { generateKeyPairSync, randomBytes, sign, verify, type KeyObject } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -314,6 +314,9 @@ interface Result {
   readonly relaysPerSecond: number;
   readonly p50Ms: number;
   readonly p99Ms: number;
+  /** Latency of single relays while nothing else is sent. */
+  readonly quietP50Ms: number;
+  readonly quietP99Ms: number;
   readonly heapPerConnectionBytes: number;
   readonly rssPerConnectionBytes: number;
   /** Share of one core the server used while relaying. */
@@ -370,6 +373,8 @@ async function measure(kind: ServerKind, options: Options): Promise<Result> {
     await Promise.all(joined);
     const joinStormMs = performance.now() - stormStart;
     const loaded = await server.stats();
+
+    const quiet = (await quietLatencies(dialect, clients[0], clients[1])).sort((a, b) => a - b);
 
     // Frames are built (and for Lavuno signed) before the clock starts: the servers are measured.
     const relays = options.rooms * options.rounds * relaysPerRound;
@@ -453,6 +458,8 @@ async function measure(kind: ServerKind, options: Options): Promise<Result> {
       relaysPerSecond: relays / (relayMs / 1000),
       p50Ms: quantile(sorted, 0.5),
       p99Ms: quantile(sorted, 0.99),
+      quietP50Ms: quantile(quiet, 0.5),
+      quietP99Ms: quantile(quiet, 0.99),
       heapPerConnectionBytes:
         (loaded.memory.heapUsed +
           loaded.memory.external -
@@ -465,6 +472,32 @@ async function measure(kind: ServerKind, options: Options): Promise<Result> {
   } finally {
     await server.stop();
   }
+}
+
+const quietRelays = 500;
+
+/** One offer at a time from `from` to `to`, each sent once the previous one arrived. */
+async function quietLatencies(dialect: Dialect, from: Client, to: Client): Promise<number[]> {
+  const frames = Array.from({ length: quietRelays }, (_, id) =>
+    dialect.relayFrame(from, to, 'offer', id),
+  );
+  const latencies: number[] = [];
+  to.socket.removeAllListeners('message');
+  for (const frame of frames) {
+    const arrived = new Promise<void>((resolve) => {
+      const onMessage = (data: Buffer) => {
+        if (!dialect.relayed(JSON.parse(data.toString('utf8')) as Record<string, unknown>)) return;
+        to.socket.off('message', onMessage);
+        resolve();
+      };
+      to.socket.on('message', onMessage);
+    });
+    const start = performance.now();
+    from.socket.send(frame);
+    await arrived;
+    latencies.push(performance.now() - start);
+  }
+  return latencies;
 }
 
 function quantile(sorted: readonly number[], q: number): number {
@@ -484,6 +517,8 @@ function printResults(options: Options, results: readonly Result[]): void {
       'relays/s',
       'p50 ms',
       'p99 ms',
+      'quiet p50',
+      'quiet p99',
       'heap KiB/conn',
       'RSS KiB/conn',
       'server CPU',
@@ -494,6 +529,8 @@ function printResults(options: Options, results: readonly Result[]): void {
       r.relaysPerSecond.toFixed(0),
       r.p50Ms.toFixed(2),
       r.p99Ms.toFixed(2),
+      r.quietP50Ms.toFixed(3),
+      r.quietP99Ms.toFixed(3),
       (r.heapPerConnectionBytes / 1024).toFixed(1),
       (r.rssPerConnectionBytes / 1024).toFixed(1),
       `${(r.serverCpu * 100).toFixed(0)}%`,
@@ -508,7 +545,25 @@ function printResults(options: Options, results: readonly Result[]): void {
     console.log(
       `lavuno/peerjs: relays/s ${(ours.relaysPerSecond / theirs.relaysPerSecond).toFixed(2)}, ` +
         `p50 ${(ours.p50Ms / theirs.p50Ms).toFixed(2)}, p99 ${(ours.p99Ms / theirs.p99Ms).toFixed(2)}, ` +
+        `quiet p50 ${(ours.quietP50Ms / theirs.quietP50Ms).toFixed(2)}, ` +
         `join storm ${(ours.joinStormMs / theirs.joinStormMs).toFixed(2)}`,
     );
   }
+  if (ours) {
+    console.log(
+      `Ed25519 verification here: ${(verifyCostMs() * 1000).toFixed(0)} us per message ` +
+        '(Lavuno checks a signature on every message, PeerJS checks none)',
+    );
+  }
+}
+
+/** What one signature check of an offer-sized message costs on this machine. */
+function verifyCostMs(): number {
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+  const data = Buffer.from(sdpText(0));
+  const signature = sign(null, data, privateKey);
+  const runs = 2000;
+  const start = performance.now();
+  for (let i = 0; i < runs; i++) verify(null, data, publicKey, signature);
+  return (performance.now() - start) / runs;
 }

@@ -74,7 +74,13 @@ export async function registerSignaling(
   });
 
   const keepAlive = setInterval(() => {
-    for (const connection of connections) connection.ping();
+    for (const connection of connections) {
+      try {
+        connection.ping();
+      } catch (err) {
+        log.warn({ err }, 'keep-alive ping failed');
+      }
+    }
   }, limits.pingIntervalMs);
   keepAlive.unref();
   app.addHook('onClose', () => clearInterval(keepAlive));

@@ -47,9 +47,12 @@ describe('push registration and alerts', () => {
     parent.send({ type: 'register-push', platform: 'android', token: 'token-1' });
     expect(await parent.next()).toEqual({ type: 'push-registered', pushConfigured: false });
     const rows = server.db
-      .prepare('SELECT room_id, parent_key, token FROM push_registrations')
-      .all();
-    expect(rows).toEqual([{ room_id: roomId, parent_key: parent.publicKey, token: 'token-1' }]);
+      .prepare('SELECT room_hash, parent_key, token FROM push_registrations')
+      .all() as Array<{ room_hash: string }>;
+    expect(rows).toMatchObject([{ parent_key: parent.publicKey, token: 'token-1' }]);
+    // The room id admits a device to the room; the store keeps only its hash.
+    expect(rows[0].room_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(rows[0].room_hash).not.toContain(roomId);
 
     baby.send(alert);
     expect(await baby.next()).toEqual({
