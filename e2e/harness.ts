@@ -99,7 +99,8 @@ export async function openPage(
   url: string,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: phoneViewport });
-  await context.grantPermissions(['microphone', 'camera', 'notifications'], {
+  // Headless Chromium refuses the screen wake lock unless granted; phones grant it to a shown page.
+  await context.grantPermissions(['microphone', 'camera', 'notifications', 'screen-wake-lock'], {
     origin: new URL(url).origin,
   });
   const page = await context.newPage();
