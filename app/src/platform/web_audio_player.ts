@@ -1,8 +1,11 @@
 import { assetSegments, clampVolume } from './audio_player';
 import type { AudioPlayer, AudioPlayerFactory } from './audio_player';
-import { debugLog } from './debug_log';
 
-/** One thing a player did, as seen by the page (browser tests and benchmarks read these). */
+/**
+ * One thing a player did. The page keeps the last 200 in `window.__lavunoAudioLog` and
+ * dispatches each as a `lavuno-audio` CustomEvent on window, so browser tests and benchmarks
+ * can tell when an alarm starts; nothing else reads them.
+ */
 export interface AudioActivity {
   readonly what: 'play' | 'stop' | 'volume';
   readonly label: string;
@@ -40,18 +43,6 @@ function audioContext(): AudioContext {
 export async function unlockAudio(): Promise<void> {
   const context = audioContext();
   if (context.state === 'suspended') await context.resume();
-}
-
-/** Unlocks audio on the first tap or key press anywhere on the page. */
-export function unlockAudioOnFirstGesture(target: EventTarget = window): void {
-  const events = ['pointerdown', 'keydown', 'touchend'];
-  const onGesture = (): void => {
-    unlockAudio().then(
-      () => events.forEach((e) => target.removeEventListener(e, onGesture)),
-      (error: unknown) => debugLog(`audio unlock failed: ${String(error)}`),
-    );
-  };
-  events.forEach((e) => target.addEventListener(e, onGesture));
 }
 
 function record(activity: Omit<AudioActivity, 'at' | 'contextState'>): void {
