@@ -21,6 +21,8 @@ export default defineConfig({
       manifest: {
         name: 'Lavuno',
         short_name: 'Lavuno',
+        description: 'Ruhig zuhören. Wenn es laut wird, merkst du es.',
+        lang: 'de',
         start_url: '/',
         display: 'standalone',
         background_color: '#050403',
@@ -37,7 +39,9 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        // Icons come in through the manifest with a revision (their names carry no hash);
+        // listing them here too would conflict and break the worker's install.
+        globPatterns: ['**/*.{js,css,html,svg,webmanifest}'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/signaling/, /^\/healthz/],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,

@@ -22,3 +22,33 @@ describe('app shell', () => {
     }
   });
 });
+
+describe('offline start', () => {
+  let server: TestServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    server = await startTestServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  it('opens the role selection from the service worker cache once loaded', async () => {
+    const { page, context } = await openPage(browser, server.url + '/');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // the first load is not yet controlled; a reload is, then the server goes away
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await server.stop();
+    await page.reload();
+    await page.getByRole('button', { name: 'Baby-Gerät' }).waitFor();
+    await expect(
+      page.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).resolves.toBe(1024);
+    await context.close();
+  });
+});
