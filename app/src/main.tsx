@@ -3,6 +3,9 @@ import { LavunoApp, uiErrorType } from './app';
 import { Analytics } from './core/analytics/analytics';
 import { DeviceContext } from './core/logging/device_context';
 import { ErrorReporter } from './core/logging/error_reporter';
+import { PushService } from './core/push/push_service';
+import { openParentLiveFromPush } from './navigation';
+import { LavunoKeepAlive } from './platform/keep_alive';
 import { debugLog } from './platform/debug_log';
 
 function stackOf(error: unknown): string | undefined {
@@ -30,6 +33,9 @@ async function main(): Promise<void> {
     debugLog(`install id unavailable: ${String(e)}`);
   }
   installErrorHooks();
+  LavunoKeepAlive.instance.init();
+  await PushService.instance.init();
+  PushService.instance.onOpenParentLive = openParentLiveFromPush;
   Analytics.instance.track('app_open');
   render(<LavunoApp />, document.getElementById('app')!);
 }
