@@ -60,14 +60,13 @@ export class ScreenWakeLock {
     if (handle && !handle.released) await handle.release();
   }
 
-  /** Whether the lock can be held now: held already, or a trial request succeeds. */
+  /** Whether the lock can be held now: while wanted, by holding it; else by a trial request. */
   async canHold(): Promise<boolean> {
-    if (this.held) return true;
+    if (this._wanted) return this._acquire();
     if (!this._platform.supported()) return false;
     try {
       const trial = await this._platform.request();
-      if (!this._wanted) await trial.release();
-      else this._handle ??= trial;
+      await trial.release();
       return true;
     } catch {
       return false;

@@ -162,3 +162,34 @@ describe('BabyDnd', () => {
     expect(await new BabyDnd().startSession()).toBe(false);
   });
 });
+
+describe('ScreenWakeLock', () => {
+  it('overlapping requests while wanted hold one lock, and release ends it', async () => {
+    const page = new FakeWakeLockPlatform();
+    const lock = new ScreenWakeLock(page);
+    await Promise.all([lock.hold(), lock.canHold(), lock.hold()]);
+    expect(page.active.size).toBe(1);
+    await lock.release();
+    expect(page.active.size).toBe(0);
+  });
+
+  it('a release during a pending request leaves no lock behind', async () => {
+    const page = new FakeWakeLockPlatform();
+    const lock = new ScreenWakeLock(page);
+    const holding = lock.hold();
+    await lock.release();
+    expect(await holding).toBe(false);
+    expect(page.active.size).toBe(0);
+  });
+
+  it('does not ask while the page is hidden, and takes the lock once it is shown', async () => {
+    const page = new FakeWakeLockPlatform();
+    page.setVisible(false);
+    const lock = new ScreenWakeLock(page);
+    expect(await lock.hold()).toBe(false);
+    expect(page.requests).toBe(0);
+    page.setVisible(true);
+    await flush();
+    expect(lock.held).toBe(true);
+  });
+});
