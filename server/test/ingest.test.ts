@@ -167,6 +167,39 @@ describe('ingest limits', () => {
     }
   });
 
+  it('answers cross-origin requests only for allowed origins', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lavuno-ingest-cors-'));
+    const allowed = 'https://app.lavuno.example';
+    const cors = await createServer(
+      loadConfig(['--data-dir', dir, '--allowed-origins', allowed], {}),
+    );
+    try {
+      const preflight = (origin: string) =>
+        cors.inject({
+          method: 'OPTIONS',
+          url: '/signaling/v1/client-errors',
+          headers: { origin, 'access-control-request-method': 'POST' },
+        });
+      const ok = await preflight(allowed);
+      expect(ok.statusCode).toBe(204);
+      expect(ok.headers['access-control-allow-origin']).toBe(allowed);
+      expect(ok.headers['access-control-allow-headers']).toBe('content-type');
+      const other = await preflight('https://evil.example');
+      expect(other.headers['access-control-allow-origin']).toBeUndefined();
+      const posted = await cors.inject({
+        method: 'POST',
+        url: '/signaling/v1/analytics',
+        headers: { origin: allowed },
+        payload: event,
+      });
+      expect(posted.statusCode).toBe(202);
+      expect(posted.headers['access-control-allow-origin']).toBe(allowed);
+    } finally {
+      await cors.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('deletes rows older than the retention period', () => {
     const dir = mkdtempSync(join(tmpdir(), 'lavuno-ingest-prune-'));
     const db = openDatabase(dir);
