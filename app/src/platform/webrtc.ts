@@ -83,6 +83,7 @@ export interface PeerConnection {
   setRemoteDescription(description: SessionDescriptionInit): Promise<void>;
   /** The remote description applied last, if any. */
   readonly remoteDescription: SessionDescriptionInit | undefined;
+  readonly connectionState: string;
   addIceCandidate(candidate: IceCandidateInit): Promise<void>;
   /** Throws where the stack has no ICE restart of its own. */
   restartIce(): void;
@@ -210,6 +211,10 @@ class WebPeerConnection implements PeerConnection {
   get remoteDescription(): SessionDescriptionInit | undefined {
     const description = this._pc.remoteDescription;
     return description ? { type: description.type, sdp: description.sdp } : undefined;
+  }
+
+  get connectionState(): string {
+    return this._pc.connectionState;
   }
 
   addIceCandidate(candidate: IceCandidateInit): Promise<void> {

@@ -153,6 +153,7 @@ export class FakePeerConnection implements PeerConnection {
   readonly dataChannels: FakeDataChannel[] = [];
   readonly fingerprint = `AA:${String(nextId++).padStart(2, '0')}:FF`;
   remoteDescription: SessionDescriptionInit | undefined;
+  connectionState = 'new';
   localDescription: SessionDescriptionInit | undefined;
   closed = false;
   /** Statistics answered by `getStats`; a function is called on each read. */
@@ -279,6 +280,7 @@ export class FakePeerConnection implements PeerConnection {
   }
 
   setConnectionState(state: string): void {
+    this.connectionState = state;
     this._events.connectionStateChange?.(state);
   }
 

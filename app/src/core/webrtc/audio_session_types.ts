@@ -1,10 +1,8 @@
+import type { IceCandidateInit, SessionDescription } from '../../../../protocol/src/signaling';
 import type { ControlMessage, HeartbeatMessage } from '../../monitor/monitor_messages';
 import type { BatteryReader } from '../../platform/battery';
-import type {
-  IceCandidateInit,
-  SessionDescriptionInit,
-  WebRtcPlatform,
-} from '../../platform/webrtc';
+import type { WebRtcPlatform } from '../../platform/webrtc';
+import type { LavunoIdentity } from '../crypto/identity';
 
 export type AudioSessionRole = 'baby' | 'parent';
 
@@ -30,12 +28,6 @@ export interface PushCredentials {
   readonly token: string;
 }
 
-/** What the session needs of the device identity: the signaling client signs with it. */
-export interface SessionIdentity {
-  readonly publicKeyB64url: string;
-  signMap(map: Readonly<Record<string, unknown>>): Promise<string>;
-}
-
 /** What the session needs of the pair store: recording a newly trusted peer key. */
 export interface PeerKeyRecorder {
   markPaired(peerPublicKey: string): Promise<void>;
@@ -49,8 +41,8 @@ export type SignalingStatus =
 export interface SessionSignaling {
   connect(): Promise<void>;
   join(role: AudioSessionRole, roomId: string): Promise<void>;
-  sendOffer(sdp: SessionDescriptionInit, to: string): Promise<void>;
-  sendAnswer(sdp: SessionDescriptionInit, to: string | undefined): Promise<void>;
+  sendOffer(sdp: SessionDescription, to: string): Promise<void>;
+  sendAnswer(sdp: SessionDescription, to: string | undefined): Promise<void>;
   sendIce(candidate: IceCandidateInit, to: string | undefined): Promise<void>;
   sendAlert(floor: number, level: number): Promise<void>;
   registerPush(token: string): Promise<void>;
@@ -59,7 +51,7 @@ export interface SessionSignaling {
 
 export type SignalingClientFactory = (
   url: string,
-  identity: SessionIdentity,
+  identity: LavunoIdentity,
   onMessage: (message: Record<string, unknown>) => void,
   onStatus: (status: SignalingStatus) => void,
 ) => SessionSignaling;
@@ -78,7 +70,7 @@ export interface AudioSessionOptions {
   readonly role: AudioSessionRole;
   readonly signalingUrl: string;
   readonly roomId: string;
-  readonly identity: SessionIdentity;
+  readonly identity: LavunoIdentity;
   /**
    * The peer key from pairing: on the parent the baby's key, which the session pins; on the baby
    * the paired parent's key, admitted from the start.

@@ -1,0 +1,408 @@
+import { debugLog } from '../../platform/debug_log';
+import type {
+  DataChannel,
+  IceCandidateInit,
+  MediaStreamHandle,
+  PeerConnection,
+  RemotePlayback,
+  SessionDescriptionInit,
+} from '../../platform/webrtc';
+import type { MonitorLoop } from './monitor_loop';
+import { PendingIce } from './pending_ice';
+import { candidateMatchesDescription, isNewPeerConnection, tuneOpus } from './sdp';
+import type { RoleSide, SessionCore } from './session_core';
+
+export const dataChannelLabel = 'lavuno';
+/** Delay of an ICE restart after a leg's ICE failed (0) or disconnected (1 s). */
+export const restartDelayFailed = 0;
+export const restartDelayDisconnected = 1_000;
+/** After an ICE restart began, no other starts for this long. */
+export const restartHoldOff = 4_000;
+
+/** One parent's peer connection on the baby, with its channel and restart bookkeeping. */
+export class BabyLeg {
+  pc: PeerConnection | undefined;
+  dataChannel: DataChannel | undefined;
+  readonly pendingIce = new PendingIce();
+  remoteDescriptionSet = false;
+  offerInFlight = false;
+  ready = false;
+  mediaUp = false;
+  iceRestarting = false;
+  restartTimer: ReturnType<typeof setTimeout> | undefined;
+  holdOffTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The parent's talk-back stream being played. */
+  playback: RemotePlayback | undefined;
+  disposed = false;
+
+  constructor(
+    readonly peerId: string,
+    public publicKey: string | undefined,
+  ) {}
+}
+
+/** Thrown inside a leg's set-up when the leg was replaced or the session stopped meanwhile. */
+class LegGone extends Error {}
+
+/**
+ * The baby's side: one leg per admitted parent, all sending the one shared microphone. The baby
+ * offers, applies the answers and restarts ICE on its own when a leg that had media loses it.
+ */
+export class BabyLegs implements RoleSide {
+  readonly _legs = new Map<string, BabyLeg>();
+  readonly _admittedParentKeys = new Set<string>();
+  _sharedMic: MediaStreamHandle | undefined;
+  private _micOpening: Promise<MediaStreamHandle> | undefined;
+
+  constructor(
+    private readonly _core: SessionCore,
+    private readonly _monitor: MonitorLoop,
+  ) {}
+
+  peerConnections(): PeerConnection[] {
+    return [...this._legs.values()].flatMap((leg) => (leg.pc ? [leg.pc] : []));
+  }
+
+  openChannels(): DataChannel[] {
+    return [...this._legs.values()].flatMap((leg) =>
+      leg.dataChannel?.readyState === 'open' ? [leg.dataChannel] : [],
+    );
+  }
+
+  legs(): BabyLeg[] {
+    return [...this._legs.values()];
+  }
+
+  /**
+   * The ready leg for a parent, building one when needed. Undefined when the session stopped or
+   * when a later call for the same parent replaced the leg while it was being built: that
+   * caller makes the offer, this one makes none.
+   */
+  async _ensureBabyLeg(
+    peerId: string,
+    publicKey: string | undefined,
+  ): Promise<BabyLeg | undefined> {
+    if (this._core.stopped || !this._core.isBaby) return undefined;
+    const existing = this._legs.get(peerId);
+    if (existing?.ready && existing.pc) {
+      if (publicKey !== undefined) existing.publicKey = publicKey;
+      return existing;
+    }
+    if (existing) this._disposeBabyLeg(peerId, false);
+
+    const leg = new BabyLeg(peerId, publicKey);
+    this._legs.set(peerId, leg);
+    try {
+      await this._buildLeg(leg);
+    } catch (error) {
+      if (error instanceof LegGone || leg.disposed || this._core.stopped) {
+        debugLog(`leg set-up for a parent ended: replaced or stopped`);
+        return undefined;
+      }
+      throw error;
+    }
+    leg.ready = true;
+    return leg;
+  }
+
+  private async _buildLeg(leg: BabyLeg): Promise<void> {
+    const core = this._core;
+    const check = () => {
+      if (leg.disposed || core.stopped) throw new LegGone();
+    };
+    const pc = await core.webrtc.createPeerConnection(core.peerConfig());
+    if (leg.disposed || core.stopped) {
+      pc.close();
+      throw new LegGone();
+    }
+    leg.pc = pc;
+    this._installLegHandlers(leg, pc);
+    const mic = await this._ensureSharedMic();
+    check();
+    for (const track of mic.getAudioTracks()) {
+      await pc.addSendRecvTransceiver(track, mic);
+      check();
+    }
+    const channel = await pc.createDataChannel(dataChannelLabel);
+    if (leg.disposed || core.stopped) {
+      channel.close();
+      throw new LegGone();
+    }
+    this._monitor._attachDataChannel(channel, leg);
+  }
+
+  private _installLegHandlers(leg: BabyLeg, pc: PeerConnection): void {
+    const core = this._core;
+    const live = () => !core.stopped && this._legs.get(leg.peerId) === leg && leg.pc === pc;
+    pc.listen({
+      iceCandidate: (candidate) => {
+        if (!candidate || !live() || !core._shouldSendLocalCandidate(candidate.candidate)) return;
+        this._sendCandidate(candidate, leg.peerId);
+      },
+      iceConnectionStateChange: (state) => {
+        debugLog(`ice[${leg.peerId}] state: ${state}`);
+        if (live()) this._onBabyLegIceState(leg, state);
+      },
+      connectionStateChange: (state) => {
+        debugLog(`pc[${leg.peerId}] state: ${state}`);
+        if (!live()) return;
+        if (state === 'connected') this._onBabyLegMediaUp(leg);
+        else if (state === 'failed') this._onBabyLegIceFailed(leg, true);
+      },
+      negotiationNeeded: () => {
+        if (!live()) return;
+        if (core.state === 'disconnected' || !leg.mediaUp) {
+          this._createOfferForLeg(leg, true).catch((error: unknown) =>
+            debugLog(`offer on negotiation needed failed: ${String(error)}`),
+          );
+        }
+      },
+      track: (streams) => {
+        const stream = streams[0];
+        if (!stream || !live()) return;
+        // every parent's voice plays; the session keeps the latest stream
+        leg.playback?.stop();
+        leg.playback = core.webrtc.playRemoteStream(stream);
+        core.remoteStream = stream;
+        core.routeToLoudspeaker();
+        core.info('Eltern-Audio empfangen');
+      },
+      dataChannel: (channel) => {
+        if (live()) this._monitor._attachDataChannel(channel, leg);
+      },
+    });
+  }
+
+  private _sendCandidate(candidate: IceCandidateInit, to: string): void {
+    const init: IceCandidateInit = {
+      candidate: candidate.candidate,
+      sdpMid: candidate.sdpMid ?? null,
+      sdpMLineIndex: candidate.sdpMLineIndex ?? null,
+    };
+    this._core.signaling
+      ?.sendIce(init, to)
+      .catch((error: unknown) => debugLog(`sendIce failed: ${String(error)}`));
+  }
+
+  _ensureSharedMic(): Promise<MediaStreamHandle> {
+    if (this._sharedMic) return Promise.resolve(this._sharedMic);
+    // legs built at the same time share one capture
+    this._micOpening ??= this._core.webrtc
+      .openMicrophone('monitor')
+      .then((stream) => {
+        if (this._core.stopped) {
+          for (const track of stream.getTracks()) track.stop();
+          throw new LegGone();
+        }
+        this._sharedMic = stream;
+        this._core.info('Mikrofon aktiv');
+        return stream;
+      })
+      .finally(() => {
+        this._micOpening = undefined;
+      });
+    return this._micOpening;
+  }
+
+  async _createOfferForLeg(leg: BabyLeg, iceRestart: boolean): Promise<void> {
+    const pc = leg.pc;
+    if (leg.offerInFlight || !pc) return;
+    leg.offerInFlight = true;
+    try {
+      if (this._core.state !== 'disconnected') this._core._setState('negotiating');
+      const offer = await pc.createOffer({
+        offerToReceiveAudio: true,
+        offerToReceiveVideo: false,
+        iceRestart,
+      });
+      await pc.setLocalDescription(offer);
+      const signaling = this._core.signaling;
+      if (signaling) await signaling.sendOffer({ type: 'offer', sdp: offer.sdp }, leg.peerId);
+      this._core.info(iceRestart ? 'ICE-Restart Offer' : 'Offer gesendet');
+    } finally {
+      leg.offerInFlight = false;
+    }
+  }
+
+  /**
+   * Applies a parent's answer. An answer from another peer connection than the one that
+   * answered before (the parent page was reloaded) can never complete DTLS on this one, so the
+   * leg is rebuilt and offered afresh.
+   */
+  async _applyAnswer(leg: BabyLeg, sdp: SessionDescriptionInit): Promise<void> {
+    const pc = leg.pc;
+    if (!pc) return;
+    if (leg.remoteDescriptionSet && isNewPeerConnection(pc.remoteDescription?.sdp, sdp.sdp)) {
+      debugLog('parent answered from a new peer connection: rebuilding its leg');
+      this._disposeBabyLeg(leg.peerId, false);
+      const fresh = await this._ensureBabyLeg(leg.peerId, leg.publicKey);
+      if (fresh) await this._createOfferForLeg(fresh, this._core.mediaUpOrLost);
+      return;
+    }
+    await pc.setRemoteDescription({ type: sdp.type, sdp: tuneOpus(sdp.sdp, this._core.opus) });
+    leg.remoteDescriptionSet = true;
+    await this._flushIceForLeg(leg);
+    // an ICE restart over a path that never broke (the signaling server was away) brings no
+    // new connection event, so the link counts as up again once the answer is in place
+    if (
+      pc.connectionState === 'connected' &&
+      leg.pc === pc &&
+      this._core.state === 'disconnected'
+    ) {
+      this._onBabyLegMediaUp(leg);
+    }
+  }
+
+  /** A parent's candidate: applied at once when its description is in place, else queued. */
+  async _addRemoteCandidate(leg: BabyLeg, candidate: IceCandidateInit): Promise<void> {
+    const pc = leg.pc;
+    if (!leg.remoteDescriptionSet || !pc) {
+      leg.pendingIce.push(candidate);
+      return;
+    }
+    if (!candidateMatchesDescription(candidate.candidate, pc.remoteDescription?.sdp)) {
+      leg.pendingIce.push(candidate);
+      return;
+    }
+    await pc.addIceCandidate(candidate);
+  }
+
+  async _flushIceForLeg(leg: BabyLeg): Promise<void> {
+    const pc = leg.pc;
+    if (!pc) return;
+    for (const candidate of leg.pendingIce.takeFor(pc.remoteDescription?.sdp)) {
+      if (this._core._shouldAcceptRemoteCandidate(candidate.candidate)) {
+        await pc.addIceCandidate(candidate);
+      }
+    }
+  }
+
+  _onBabyLegIceState(leg: BabyLeg, state: string): void {
+    if (this._core.stopped) return;
+    if (state === 'connected' || state === 'completed') this._onBabyLegMediaUp(leg);
+    else if (state === 'disconnected') this._onBabyLegIceFailed(leg, false);
+    else if (state === 'failed') this._onBabyLegIceFailed(leg, true);
+  }
+
+  _onBabyLegMediaUp(leg: BabyLeg): void {
+    leg.mediaUp = true;
+    leg.iceRestarting = false;
+    clearTimeout(leg.restartTimer);
+    leg.restartTimer = undefined;
+    this._core._onMediaUp();
+  }
+
+  _onBabyLegIceFailed(leg: BabyLeg, failed: boolean): void {
+    leg.mediaUp = false;
+    if (!this._core.mediaHasBeenUp) return;
+    if (!this.legs().some((l) => l.mediaUp)) {
+      this._core._setState('disconnected');
+      this._core.info('Getrennt');
+    }
+    this._scheduleBabyLegIceRestart(leg, failed);
+  }
+
+  _scheduleBabyLegIceRestart(leg: BabyLeg, immediate: boolean): void {
+    if (this._core.stopped || !this._core.isBaby) return;
+    clearTimeout(leg.restartTimer);
+    leg.restartTimer = setTimeout(
+      () => {
+        leg.restartTimer = undefined;
+        if (this._core.stopped || leg.disposed) return;
+        const state = this._core.state;
+        if (state === 'disconnected' || state === 'negotiating' || !leg.mediaUp) {
+          void this._restartBabyLegIce(leg).catch((error: unknown) =>
+            debugLog(`ICE restart failed: ${String(error)}`),
+          );
+        }
+      },
+      immediate ? restartDelayFailed : restartDelayDisconnected,
+    );
+  }
+
+  async _restartBabyLegIce(leg: BabyLeg): Promise<void> {
+    const pc = leg.pc;
+    if (this._core.stopped || !pc || leg.iceRestarting || leg.offerInFlight) return;
+    leg.iceRestarting = true;
+    try {
+      pc.restartIce();
+    } catch (error) {
+      debugLog(`restartIce() unavailable: ${String(error)}`);
+    }
+    try {
+      await this._createOfferForLeg(leg, true);
+    } finally {
+      clearTimeout(leg.holdOffTimer);
+      leg.holdOffTimer = setTimeout(() => {
+        leg.holdOffTimer = undefined;
+        leg.iceRestarting = false;
+        if (
+          !this._core.stopped &&
+          !leg.disposed &&
+          !leg.mediaUp &&
+          this._core.state === 'disconnected'
+        ) {
+          this._scheduleBabyLegIceRestart(leg, true);
+        }
+      }, restartHoldOff);
+    }
+  }
+
+  _disposeBabyLeg(peerId: string, peerLeft: boolean): void {
+    const leg = this._legs.get(peerId);
+    if (!leg) return;
+    this._legs.delete(peerId);
+    this._releaseLeg(leg);
+    const core = this._core;
+    if (core.stopped) return;
+    const remaining = this.legs();
+    if (!remaining.some((l) => l.mediaUp) && core.mediaHasBeenUp) {
+      this._monitor._stopMonitorTimers();
+      core._setState('disconnected');
+      if (peerLeft) {
+        core.info('Getrennt');
+        const onPeerLeft = core.options.onPeerLeft;
+        if (onPeerLeft) core.notify('onPeerLeft', onPeerLeft);
+      }
+    } else if (remaining.length === 0 && !core.mediaHasBeenUp) {
+      this._monitor._stopMonitorTimers();
+      if (peerLeft) core._setState('waitingPeer');
+    } else if (remaining.some((l) => l.mediaUp)) {
+      core._setState('connected');
+    }
+  }
+
+  private _releaseLeg(leg: BabyLeg): void {
+    leg.disposed = true;
+    clearTimeout(leg.restartTimer);
+    clearTimeout(leg.holdOffTimer);
+    leg.restartTimer = undefined;
+    leg.holdOffTimer = undefined;
+    try {
+      leg.dataChannel?.close();
+    } catch {
+      // already closed
+    }
+    leg.dataChannel = undefined;
+    try {
+      leg.pc?.close();
+    } catch {
+      // already closed
+    }
+    leg.pc = undefined;
+    leg.playback?.stop();
+    leg.playback = undefined;
+    leg.ready = false;
+    leg.mediaUp = false;
+    leg.pendingIce.clear();
+  }
+
+  /** Ends every leg and the microphone at `stop()`. */
+  stop(): void {
+    for (const leg of this._legs.values()) this._releaseLeg(leg);
+    this._legs.clear();
+    this._admittedParentKeys.clear();
+    for (const track of this._sharedMic?.getTracks() ?? []) track.stop();
+    this._sharedMic = undefined;
+  }
+}

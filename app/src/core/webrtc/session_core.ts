@@ -1,0 +1,233 @@
+import { WebBatteryReader, type BatteryReader } from '../../platform/battery';
+import { debugLog } from '../../platform/debug_log';
+import {
+  WebRtc,
+  type DataChannel,
+  type MediaStreamHandle,
+  type PeerConfig,
+  type PeerConnection,
+  type RemotePlayback,
+  type StatsReport,
+  type WebRtcPlatform,
+} from '../../platform/webrtc';
+import {
+  defaultOpusSettings,
+  type AudioSessionOptions,
+  type AudioSessionRole,
+  type AudioSessionState,
+  type MediaPath,
+  type OpusSettings,
+  type SessionSignaling,
+} from './audio_session_types';
+import {
+  candidateAllowed,
+  fallbackStunServer,
+  peerConfigFromIceServers,
+  type IceServerEntry,
+} from './ice_servers';
+
+/** What the role-specific half of a session offers the shared parts. */
+export interface RoleSide {
+  /** Peer connections probed for the media path and the sound level, in order. */
+  peerConnections(): PeerConnection[];
+  /** Data channels that are open now, in order. */
+  openChannels(): DataChannel[];
+}
+
+/** Re-probe of the media path after media came up: the selected pair may still change. */
+export const pathReprobeDelay = 2_000;
+
+/**
+ * State shared by all parts of one audio session: its state and callbacks, the signaling
+ * client, the ICE servers, and what happens when media comes up (both roles).
+ */
+export class SessionCore {
+  state: AudioSessionState = 'idle';
+  stopped = false;
+  signaling: SessionSignaling | undefined;
+  iceServers: IceServerEntry[] = [{ ...fallbackStunServer }];
+  mediaUpAt: number | undefined;
+  path: MediaPath = 'unknown';
+  remoteStream: MediaStreamHandle | undefined;
+  readonly webrtc: WebRtcPlatform;
+  readonly battery: BatteryReader;
+  readonly opus: OpusSettings;
+  /** Set right after construction by the session. */
+  side!: RoleSide;
+  /** Starts the baby's monitor timers (set by the session). */
+  startMonitorTimers: () => void = () => undefined;
+  private _playback: RemotePlayback | undefined;
+  private _reprobeTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(readonly options: AudioSessionOptions) {
+    this.webrtc = options.webrtc ?? new WebRtc();
+    this.battery = options.battery ?? new WebBatteryReader();
+    this.opus = options.opus ?? defaultOpusSettings;
+  }
+
+  get role(): AudioSessionRole {
+    return this.options.role;
+  }
+
+  get isBaby(): boolean {
+    return this.options.role === 'baby';
+  }
+
+  get mediaHasBeenUp(): boolean {
+    return this.mediaUpAt !== undefined;
+  }
+
+  /** Media has been up, or the link is lost: offers then restart ICE. */
+  get mediaUpOrLost(): boolean {
+    return this.mediaHasBeenUp || this.state === 'disconnected';
+  }
+
+  peerConfig(): PeerConfig {
+    return peerConfigFromIceServers(this.iceServers, this.options.localOnly);
+  }
+
+  _shouldSendLocalCandidate(candidate: string | undefined): boolean {
+    return candidateAllowed(candidate, this.options.localOnly);
+  }
+
+  _shouldAcceptRemoteCandidate(candidate: string | undefined): boolean {
+    return candidateAllowed(candidate, this.options.localOnly);
+  }
+
+  _setState(state: AudioSessionState): void {
+    if (state === this.state) return;
+    this.state = state;
+    this.notify('onState', () => this.options.onState(state));
+  }
+
+  info(text: string): void {
+    this.notify('onInfo', () => this.options.onInfo(text));
+  }
+
+  /** Calls a listener; one that throws is logged and never breaks the session. */
+  notify(name: string, call: () => void): void {
+    try {
+      call();
+    } catch (error) {
+      debugLog(`${name} listener failed: ${String(error)}`);
+    }
+  }
+
+  /** Plays a received stream; a new stream replaces the one played before. */
+  playRemoteStream(stream: MediaStreamHandle): void {
+    if (this.remoteStream === stream && this._playback) return;
+    this._playback?.stop();
+    this.remoteStream = stream;
+    this._playback = this.webrtc.playRemoteStream(stream);
+  }
+
+  releaseRemoteStream(): void {
+    this._playback?.stop();
+    this._playback = undefined;
+    this.remoteStream = undefined;
+  }
+
+  routeToLoudspeaker(): void {
+    this.webrtc.routeAudioToLoudspeaker().catch(() => undefined);
+  }
+
+  _onMediaUp(): void {
+    if (this.stopped) return;
+    this.mediaUpAt ??= Date.now();
+    this._setState('connected');
+    this.info('WebRTC verbunden');
+    if (this.isBaby && this.side.openChannels().length > 0) this.startMonitorTimers();
+    void this._refreshSelectedPath();
+    clearTimeout(this._reprobeTimer);
+    this._reprobeTimer = setTimeout(() => {
+      this._reprobeTimer = undefined;
+      if (!this.stopped && this.state === 'connected') void this._refreshSelectedPath();
+    }, pathReprobeDelay);
+  }
+
+  async _refreshSelectedPath(): Promise<void> {
+    for (const pc of this.side.peerConnections()) {
+      let reports: StatsReport[];
+      try {
+        reports = await pc.getStats();
+      } catch (error) {
+        debugLog(`getStats path probe failed: ${String(error)}`);
+        continue;
+      }
+      if (this.stopped) return;
+      const path = selectedPath(reports);
+      if (path) {
+        this._setPath(path);
+        return;
+      }
+    }
+  }
+
+  _setPath(path: MediaPath): void {
+    if (path === this.path) return;
+    this.path = path;
+    const onPath = this.options.onPath;
+    if (onPath) this.notify('onPath', () => onPath(path));
+    if (path === 'relay') this.info('Pfad: Über Server');
+    else if (path === 'direct') this.info('Pfad: Direkt');
+  }
+
+  /** Ends timers and playback owned here; the session resets the rest. */
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this._reprobeTimer);
+    this._reprobeTimer = undefined;
+  }
+
+  reset(): void {
+    this.releaseRemoteStream();
+    this.mediaUpAt = undefined;
+    this.path = 'unknown';
+    this.signaling = undefined;
+  }
+}
+
+/** A JSON value converted to text; undefined when missing or null. */
+export function asText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value) ?? '';
+}
+
+/** A statistics report's type: the one among its values, else its own. */
+export function reportType(report: StatsReport): string {
+  return asText(report.values.type) ?? report.type;
+}
+
+/**
+ * The path the first counted candidate pair uses: a relay candidate on our side means the media
+ * goes over the TURN server; any other known type means it goes directly.
+ */
+export function selectedPath(reports: readonly StatsReport[]): MediaPath | undefined {
+  for (const report of reports) {
+    const type = reportType(report);
+    if (type !== 'candidate-pair' && type !== 'transport') continue;
+    const values = report.values;
+    if (
+      type === 'candidate-pair' &&
+      values.selected !== true &&
+      values.nominated !== true &&
+      values.state !== 'succeeded'
+    ) {
+      continue;
+    }
+    const localId = asText(values.localCandidateId);
+    if (localId === undefined) continue;
+    for (const candidate of reports) {
+      if (candidate.id !== localId) continue;
+      const candidateType =
+        asText(candidate.values.candidateType) ?? asText(candidate.values.candidate_type) ?? '';
+      if (candidateType === 'relay') return 'relay';
+      if (candidateType === 'host' || candidateType === 'srflx' || candidateType === 'prflx') {
+        return 'direct';
+      }
+    }
+  }
+  return undefined;
+}
