@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { jsonDepthExceeds } from '../../src/signaling/json_depth';
 import { newRoomId, startSignalingServer, TestClient, type TestServer } from './signaling_harness';
 
 const servers: TestServer[] = [];
@@ -111,5 +112,19 @@ describe('frames', () => {
     expect(await client.next()).toMatchObject({ type: 'error', error: 'rate-limited' });
     for (let i = 0; i < 3; i++) client.sendRaw('{}');
     expect(await client.closed()).toBe(4008);
+  });
+});
+
+describe('jsonDepthExceeds', () => {
+  it.each([
+    ['flat object', '{"a":1}', 1, false],
+    ['object in array', '[{"a":1}]', 1, true],
+    ['object in array, limit 2', '[{"a":1}]', 2, false],
+    ['brackets inside a string', '{"sdp":"[[[[{{{{"}', 1, false],
+    ['an escaped quote inside a string', '{"s":"\\"[[[["}', 1, false],
+    ['an escaped backslash before the closing quote', '{"s":"\\\\","a":[[1]]}', 2, true],
+    ['siblings do not add up', '{"a":[1],"b":[2],"c":[3]}', 2, false],
+  ])('%s', (_name, text, limit, exceeds) => {
+    expect(jsonDepthExceeds(text, limit)).toBe(exceeds);
   });
 });
