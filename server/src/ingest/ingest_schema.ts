@@ -1,38 +1,10 @@
 /** Shapes of what the app posts to the ingest endpoints; every check names what failed. */
 
-export const analyticsEventProps: Readonly<Record<string, readonly string[]>> = {
-  app_open: [],
-  role_selected: ['role'],
-  pair_started: [],
-  pair_succeeded: [],
-  pair_failed: ['reason'],
-  signaling_connected: [],
-  session_started: [],
-  signaling_failed: [],
-  session_ended: ['durationBucket'],
-  alarm_triggered: ['kind', 'room'],
-  alarm_acked: ['kind', 'remote'],
-  live_audio_toggled: ['enabled'],
-};
-
-const deniedKeys: ReadonlySet<string> = new Set([
-  'roomId',
-  'publicKey',
-  'peerId',
-  'pushToken',
-  'token',
-  'sig',
-  'email',
-  'phone',
-  'location',
-  'audio',
-  'qr',
-  'pairing',
-  'seed',
-  'privateKey',
-  'signalingUrl',
-  'url',
-]);
+import {
+  analyticsEventProps,
+  deniedMemberNames,
+  isAnalyticsEventName,
+} from '../../../protocol/src/ingest';
 
 /** Envelope members: the check of each value. */
 const envelopeChecks: Readonly<Record<string, (v: unknown) => boolean>> = {
@@ -76,7 +48,7 @@ function deniedKeyIn(value: unknown): string | undefined {
     }
   } else if (isObject(value)) {
     for (const [key, item] of Object.entries(value)) {
-      if (deniedKeys.has(key)) return key;
+      if (deniedMemberNames.has(key)) return key;
       const found = deniedKeyIn(item);
       if (found) return found;
     }
@@ -106,11 +78,11 @@ export function checkAnalyticsEvent(body: unknown): Checked<AnalyticsRecord> {
   const envelope = checkEnvelope(body, ['name', 'props']);
   if (!envelope.ok) return envelope;
   const { name, props } = envelope.value;
-  if (typeof name !== 'string' || !Object.hasOwn(analyticsEventProps, name)) {
+  if (typeof name !== 'string' || !isAnalyticsEventName(name)) {
     return { ok: false, reason: 'unknown event name' };
   }
   if (!isObject(props)) return { ok: false, reason: '"props" must be an object' };
-  const allowed = analyticsEventProps[name];
+  const allowed: readonly string[] = analyticsEventProps[name];
   for (const [key, value] of Object.entries(props)) {
     if (!allowed.includes(key)) return { ok: false, reason: `property "${key}" is not allowed` };
     const scalar =

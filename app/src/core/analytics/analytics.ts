@@ -1,26 +1,10 @@
+import { isAnalyticsEventName } from '../../../../protocol/src/ingest';
 import { LavunoConfig } from '../config/lavuno_config';
 import { DeviceContext, type Envelope } from '../logging/device_context';
 import { ErrorSanitizer } from '../logging/error_sanitizer';
 import { debugLog } from '../../platform/debug_log';
 import { postJson, type PostJson } from '../../platform/http_client';
 import { ingestHttpBase } from './ingest_url';
-
-export const analyticsEventNames = [
-  'app_open',
-  'role_selected',
-  'pair_started',
-  'pair_succeeded',
-  'pair_failed',
-  'signaling_connected',
-  'session_started',
-  'signaling_failed',
-  'session_ended',
-  'alarm_triggered',
-  'alarm_acked',
-  'live_audio_toggled',
-] as const;
-
-export type AnalyticsEventName = (typeof analyticsEventNames)[number];
 
 export type AnalyticsProps = Readonly<Record<string, string | number | boolean>>;
 
@@ -32,8 +16,6 @@ export interface AnalyticsEvent extends Envelope {
 /** Posted in a batch at once when this many events wait. */
 const flushAtCount = 8;
 const flushAfterMs = 30_000;
-
-const allowedNames: ReadonlySet<string> = new Set(analyticsEventNames);
 
 /** Queues the allowed usage events and posts them in batches; never throws. */
 export class Analytics {
@@ -53,7 +35,7 @@ export class Analytics {
   }
 
   track(name: string, props: AnalyticsProps = {}): void {
-    if (!allowedNames.has(name)) return;
+    if (!isAnalyticsEventName(name)) return;
     if (ErrorSanitizer.hasDeniedKey(props)) return;
     void this._enqueue(name, props);
   }

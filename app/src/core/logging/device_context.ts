@@ -81,10 +81,6 @@ export class DeviceContext {
     DeviceContext._ready = true;
   }
 
-  static get installId(): string | undefined {
-    return DeviceContext._installId;
-  }
-
   static envelope(role: string): Envelope {
     return {
       schemaVersion: 1,

@@ -1,26 +1,8 @@
+import { deniedMemberNames } from '../../../../protocol/src/ingest';
+
 const ipv4 = /\b(?:\d{1,3}\.){3}\d{1,3}\b/g;
 const ipv6 = /\b(?:[0-9a-f]{0,4}:){2,7}[0-9a-f]{0,4}\b/gi;
 const keyLike = /\b[A-Za-z0-9_-]{40,}\b/g;
-
-/** Member names that could carry pairing secrets or personal data. */
-export const deniedKeys: ReadonlySet<string> = new Set([
-  'roomId',
-  'publicKey',
-  'peerId',
-  'pushToken',
-  'token',
-  'sig',
-  'email',
-  'phone',
-  'location',
-  'audio',
-  'qr',
-  'pairing',
-  'seed',
-  'privateKey',
-  'signalingUrl',
-  'url',
-]);
 
 export const ErrorSanitizer = {
   /** Addresses become "[ip]", key-like strings "[redacted]", then the text is cut. */
@@ -31,6 +13,6 @@ export const ErrorSanitizer = {
   },
 
   hasDeniedKey(map: Readonly<Record<string, unknown>>): boolean {
-    return Object.keys(map).some((key) => deniedKeys.has(key));
+    return Object.keys(map).some((key) => deniedMemberNames.has(key));
   },
 } as const;
