@@ -1,14 +1,6 @@
 // Wire format of the signaling WebSocket, shared by the app's client and the server.
 
 export type SignalingRole = 'baby' | 'parent';
-export const signalingRoles: readonly SignalingRole[] = ['baby', 'parent'];
-
-/** Members every client message carries besides its own. */
-export interface SignedEnvelope {
-  readonly ts: number;
-  readonly nonce: string;
-  readonly sig: string;
-}
 
 export interface SessionDescription {
   readonly type: 'offer' | 'answer';
@@ -90,8 +82,6 @@ export type ServerMessage =
   | { readonly type: 'push-registered'; readonly pushConfigured: boolean }
   | { readonly type: 'alert-accepted'; readonly delivered: boolean; readonly reason?: AlertRefusal }
   | { readonly type: 'error'; readonly error: SignalingErrorCode; readonly message?: string };
-
-export type ServerMessageType = ServerMessage['type'];
 
 /** Why an alert did not go out as a push. */
 export type AlertRefusal =

@@ -20,7 +20,7 @@ export type AdmitResult<C> =
       readonly error: 'parent-room-full' | 'baby-already-present' | 'role-conflict';
     };
 
-export const maxParentKeysPerRoom = 2;
+const maxParentKeysPerRoom = 2;
 
 interface Room<C> {
   baby: RoomMember<C> | undefined;
@@ -90,9 +90,5 @@ export class RoomRegistry<C> {
 
   findPeer(roomId: string, peerId: string): RoomMember<C> | undefined {
     return this.members(roomId).find((m) => m.peerId === peerId);
-  }
-
-  get roomCount(): number {
-    return this._rooms.size;
   }
 }
