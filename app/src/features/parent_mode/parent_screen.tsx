@@ -1,3 +1,182 @@
-export function ParentScreen() {
-  return <main class="screen">Eltern-Gerät</main>;
+import { useEffect, useMemo, useState } from 'preact/hooks';
+import { debugLog } from '../../platform/debug_log';
+import type { QrScanner } from '../../platform/qr_scanner';
+import { PreListenChecklist } from '../checklist/pre_listen_checklist';
+import { AlarmFullScreen } from './alarm_full_screen';
+import { HistorySheet } from './history_sheet';
+import { NameDialog } from './name_dialog';
+import { NightLightSheet } from './night_light_sheet';
+import { ParentLiveView } from './parent_live_view';
+import { ParentPairingView } from './parent_pairing_view';
+import { ParentScreenController, type ParentScreenDeps } from './parent_screen_controller';
+import { createWebParentDeps } from './parent_screen_deps';
+import { ParentSettingsSheet } from './parent_settings_sheet';
+import { SnackBar } from './snack_bar';
+import './parent_screen.css';
+
+export interface ParentScreenProps {
+  /** Seams for tests; the browser's implementations otherwise. */
+  readonly deps?: ParentScreenDeps;
+  readonly scanner?: QrScanner;
+}
+
+/** Route "/parent": pairing, the nursery list, listening and the alarms. */
+export function ParentScreen(props: ParentScreenProps) {
+  const { controller, scanner } = useMemo(() => {
+    const web = props.deps && props.scanner ? undefined : createWebParentDeps();
+    const deps = props.deps ?? web!.deps;
+    return { controller: new ParentScreenController(deps), scanner: props.scanner ?? web!.scanner };
+  }, []); // one controller for the life of the screen
+  const [, setVersion] = useState(0);
+  useEffect(() => {
+    const unsubscribe = controller.subscribe(() => setVersion((n) => n + 1));
+    void controller.initState();
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') controller.onResumed();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      unsubscribe();
+      controller.dispose();
+    };
+  }, [controller]);
+  return (
+    <div class="parent-screen">
+      <ParentSurface controller={controller} scanner={scanner} />
+      <ParentOverlays controller={controller} />
+    </div>
+  );
+}
+
+/** Operations report their own failures on screen; anything left over goes to the debug log. */
+function quietly(operation: Promise<unknown>): void {
+  operation.catch((error: unknown) => debugLog(`parent screen operation failed: ${String(error)}`));
+}
+
+interface SurfaceProps {
+  readonly controller: ParentScreenController;
+  readonly scanner: QrScanner;
+}
+
+function ParentSurface({ controller: c, scanner }: SurfaceProps) {
+  const s = c.state;
+  if (s.loading) {
+    return (
+      <div class="parent-loading" role="progressbar" aria-label="Lädt">
+        <div class="parent-spinner" />
+      </div>
+    );
+  }
+  if (c.alarming && !s.scanning) {
+    return (
+      <AlarmFullScreen
+        title={c.alarmTitle}
+        subtitle={c.alarmSubtitle}
+        onAck={() => c.acknowledgeAlarm()}
+        onSnooze={() => c.snoozeAlarm()}
+      />
+    );
+  }
+  if (s.showChecklist && s.checklistStatus && s.activeRecord?.paired && !s.scanning) {
+    return (
+      <div class="parent-checklist">
+        <PreListenChecklist
+          status={s.checklistStatus}
+          onRefresh={() => quietly(c.refreshChecklist())}
+          onConfirmVolume={() => quietly(c.confirmVolume())}
+          onListen={() => quietly(c.onChecklistListen())}
+          busy={s.busy}
+          babyRole={false}
+          alwaysHear={s.alwaysHear}
+          onAlwaysHearChanged={(on) => quietly(c.setAlwaysHear(on))}
+        />
+      </div>
+    );
+  }
+  if (c.onLiveSurface) {
+    const chips = c.nurseryChips;
+    return (
+      <div class="parent-live">
+        <ParentLiveView
+          statusWord={c.statusWord}
+          level={c.alarm.level}
+          metaLine={c.metaLine}
+          alwaysHear={s.alwaysHear}
+          onAlwaysHearChanged={(on) => quietly(c.setAlwaysHear(on))}
+          onOpenSettings={() => c.openSettings()}
+          onSimulateNoise={c.sessionState === 'connected' ? () => c.simulateNoise() : undefined}
+          onTalkStart={() => c.talkStart()}
+          onTalkEnd={() => c.talkEnd()}
+          onToggleSoothe={() => c.toggleSoothe()}
+          soothePlaying={c.soothePlaying}
+          onOpenHistory={() => quietly(c.openHistorySheet())}
+          onOpenNightLight={() => c.openNightBrightnessSheet()}
+          liveFooter={c.liveFooter}
+          bannerLine={c.bannerLine}
+          nurseryChips={chips}
+          onSelectNursery={chips ? (roomId) => c.setFocus(roomId) : undefined}
+        />
+        <button type="button" class="text-button dim stop-button" onClick={() => quietly(c.stop())}>
+          Beenden
+        </button>
+      </div>
+    );
+  }
+  return (
+    <ParentPairingView
+      devices={s.devices}
+      statusText={s.statusText}
+      busy={s.busy}
+      scanning={s.scanning}
+      localOnly={s.localOnly}
+      scanner={scanner}
+      deviceMeta={(entry) => c.deviceMeta(entry)}
+      onLocalOnlyChanged={(on) => quietly(c.setLocalOnly(on))}
+      onOpenScanner={() => quietly(c.openScanner())}
+      onCancelScan={() => c.cancelScan()}
+      onDetect={(capture) => quietly(c.onDetect(capture))}
+      onConnect={(entry) => quietly(c.connectToSaved(entry))}
+      onRename={(entry) => quietly(c.renameDevice(entry))}
+      onRemove={(entry) => quietly(c.removeDevice(entry))}
+    />
+  );
+}
+
+function ParentOverlays({ controller: c }: { readonly controller: ParentScreenController }) {
+  const s = c.state;
+  // the sheets belong to the live view; an alarm or a lost session must never hide under one
+  const live = c.onLiveSurface;
+  return (
+    <>
+      {s.sheet === 'history' && live && (
+        <HistorySheet entries={s.historyEntries} onClose={() => c.closeSheet()} />
+      )}
+      {s.sheet === 'nightLight' && live && (
+        <NightLightSheet
+          onBrightness={(value) => c.setNightBrightness(value)}
+          onClose={() => c.closeSheet()}
+        />
+      )}
+      {s.sheet === 'settings' && live && (
+        <ParentSettingsSheet
+          ackEscalateSec={s.ackEscalateSec}
+          localOnly={s.localOnly}
+          alarmVolume={s.alarmVolume}
+          escalateVolume={s.escalateVolume}
+          noiseSensitivity={s.sensitivity}
+          onAckEscalateSecChanged={(v) => quietly(c.setAckEscalateSec(v))}
+          onAlarmVolumeChanged={(v) => quietly(c.setAlarmVolume(v))}
+          onEscalateVolumeChanged={(v) => quietly(c.setEscalateVolume(v))}
+          onLocalOnlyChanged={(on) => quietly(c.setLocalOnly(on))}
+          onNoiseSensitivityChanged={(v) => quietly(c.setNoiseSensitivity(v))}
+          onClose={() => c.closeSheet()}
+        />
+      )}
+      {s.nameDialog && (
+        <NameDialog initial={s.nameDialog.initial} onDone={(name) => c.finishNameDialog(name)} />
+      )}
+      {s.snackText && <SnackBar text={s.snackText} />}
+    </>
+  );
 }
