@@ -70,7 +70,7 @@ export class LavunoKeepAlive implements KeepAliveService {
 
   async stop(): Promise<void> {
     // Also ends a lock taken by the battery request without a session.
-    if (this._running || this._wakeLock.held) await this._stopService();
+    if (this._running || this._wakeLock.wanted) await this._stopService();
   }
 
   notificationsGranted(): Promise<boolean> {

@@ -38,6 +38,11 @@ export class ScreenWakeLock {
 
   constructor(private readonly _platform: WakeLockPlatform = webWakeLockPlatform) {}
 
+  /** Held, or to be taken again whenever the page is shown. */
+  get wanted(): boolean {
+    return this._wanted;
+  }
+
   get held(): boolean {
     return this._handle !== undefined && !this._handle.released;
   }

@@ -138,6 +138,16 @@ describe('LavunoKeepAlive', () => {
     await keepAlive.stop();
     expect(page.active.size).toBe(0);
   });
+
+  it('stop also ends a battery request made while the page was hidden', async () => {
+    const { keepAlive, page } = setup();
+    page.setVisible(false);
+    await keepAlive.requestIgnoreBatteryOptimization();
+    await keepAlive.stop();
+    page.setVisible(true);
+    await flush();
+    expect(page.active.size).toBe(0);
+  });
 });
 
 describe('BabyDnd', () => {
