@@ -13,6 +13,13 @@ export default defineConfig({
     __LAVUNO_RETIRED_IPV4__: JSON.stringify(process.env.LAVUNO_RETIRED_IPV4 ?? ''),
   },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  // `npm run dev` talks to a Lavuno server started beside it with `npm start`
+  server: {
+    proxy: {
+      '/signaling': { target: 'http://localhost:8080', ws: true },
+      '/v1': { target: 'http://localhost:8080' },
+    },
+  },
   plugins: [
     preact(),
     VitePWA({
@@ -41,7 +48,7 @@ export default defineConfig({
       workbox: {
         // Icons come in through the manifest with a revision (their names carry no hash);
         // listing them here too would conflict and break the worker's install.
-        globPatterns: ['**/*.{js,css,html,svg,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,svg,wav,webmanifest}'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/signaling/, /^\/healthz/],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
