@@ -69,11 +69,14 @@ export interface BrowserOptions {
   readonly fakeAudioFile?: string;
   /** Y4M/MJPEG file shown as the camera. */
   readonly fakeVideoFile?: string;
+  /** Runs this executable instead (for example a wrapper that starts Chromium elsewhere). */
+  readonly executablePath?: string;
+  readonly extraArgs?: readonly string[];
 }
 
 /** A fresh headless Debian Chromium; each call has its own profile and fake media. */
 export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
-  const executablePath = findChromium();
+  const executablePath = options.executablePath ?? findChromium();
   if (!executablePath) throw new Error(chromiumMissingMessage);
   const args = [
     '--disable-gpu',
@@ -90,6 +93,7 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
     args.push(`--use-file-for-fake-audio-capture=${options.fakeAudioFile}`);
   if (options.fakeVideoFile)
     args.push(`--use-file-for-fake-video-capture=${options.fakeVideoFile}`);
+  args.push(...(options.extraArgs ?? []));
   return chromium.launch({ executablePath, headless: true, args });
 }
 
