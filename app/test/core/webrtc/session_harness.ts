@@ -15,6 +15,7 @@ import { FakeBattery } from '../../fakes/fake_battery';
 import {
   fakeSdp,
   FakeWebRtc,
+  levelStats,
   type FakeDataChannel,
   type FakePeerConnection,
 } from '../../fakes/fake_webrtc';
@@ -186,9 +187,21 @@ export function iceFrom(from: string, fromKey: string, candidate: string) {
   return { type: 'ice', from, fromKey, candidate: { candidate, sdpMid: '0', sdpMLineIndex: 0 } };
 }
 
-/** A started baby session with the given parents admitted, answered and connected. */
-export async function connectedBaby(parents = 1, overrides: Partial<AudioSessionOptions> = {}) {
+/**
+ * A started baby session with the given parents admitted, answered and connected; `level` is
+ * what every leg's microphone statistics report from the start (none when absent).
+ */
+export async function connectedBaby(
+  parents = 1,
+  overrides: Partial<AudioSessionOptions> = {},
+  level?: number,
+) {
   const rig = makeSession('baby', overrides);
+  if (level !== undefined) {
+    rig.webrtc.onCreate = (pc) => {
+      pc.stats = levelStats(level);
+    };
+  }
   await rig.start();
   const legs: { pc: FakePeerConnection; channel: FakeDataChannel }[] = [];
   await rig.deliver({ type: 'joined', peerId: 'b1', peers: [], iceServers: [] });
