@@ -57,7 +57,9 @@ describe('canonicalJson', () => {
   it('reads back as the same value', () => {
     fc.assert(
       fc.property(fc.jsonValue(), (value) => {
-        expect(JSON.parse(canonicalJson(value))).toEqual(value);
+        // JSON itself has no negative zero, so compare with what JSON makes of the value
+        const asJson: unknown = JSON.parse(JSON.stringify(value));
+        expect(JSON.parse(canonicalJson(value))).toEqual(asJson);
       }),
     );
   });
