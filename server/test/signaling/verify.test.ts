@@ -85,7 +85,11 @@ describe('signatures made by the app', () => {
         ),
         fc.jsonValue(),
         async (members, changed) => {
-          const msg = { ...members, ts: Date.now(), nonce: LavunoIdentity.newNonce() };
+          const msg: Record<string, unknown> = {
+            ...members,
+            ts: Date.now(),
+            nonce: LavunoIdentity.newNonce(),
+          };
           const sig = await identity.signMap(msg);
           expect(verifySignedMessage({ ...msg, sig }, identity.publicKeyB64url)).toBe(true);
           // the wire text is not canonical; the server must rebuild the canonical form
