@@ -26,5 +26,13 @@ export default tseslint.config(
     },
   },
   { files: ['eslint.config.js'], ...tseslint.configs.disableTypeChecked },
+  {
+    files: ['app/public/**/*.js'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: {
+      globals: { self: 'readonly' },
+      parserOptions: { projectService: false, project: null },
+    },
+  },
   prettier,
 );

@@ -49,6 +49,7 @@ export default defineConfig({
         // Icons come in through the manifest with a revision (their names carry no hash);
         // listing them here too would conflict and break the worker's install.
         globPatterns: ['**/*.{js,css,html,svg,wav,webmanifest}'],
+        importScripts: ['/sw-notifications.js'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/signaling/, /^\/healthz/],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
