@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NightScene } from './night_scene';
+import {
+  chooseRole,
+  exactText,
+  listenToSaved,
+  releaseNursery,
+  reloadAs,
+  type Phone,
+} from './phones';
+import {
+  disconnectedTitle,
+  expectBackToNormal,
+  expectLinkAlarm,
+  expectUndisturbedSince,
+  joinedSince,
+  longestHeartbeatGap,
+} from './recovery';
+import { fillStorageWithJunk } from './storage_junk';
+
+const canCutNetwork = NightScene.canCutNetwork;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('a night of faults: one baby, two parents', () => {
+  let scene: NightScene;
+  const baby = () => scene.baby.page;
+  const parents = () => scene.parents.map((p) => p.page);
+
+  beforeAll(async () => {
+    scene = await NightScene.start({ cuttableBaby: canCutNetwork });
+    await chooseRole(baby(), 'baby');
+    await scene.pairParents(2);
+  }, 120_000);
+  afterAll(async () => {
+    await scene?.dispose();
+  });
+
+  it('the baby page reloads: both parents raise "Getrennt" until the baby is back', async () => {
+    const from = Date.now();
+    await baby().reload();
+    await Promise.all(parents().map((p) => expectLinkAlarm(p, scene.nurseryName, from, 20_000)));
+
+    // a later start of a paired baby waits for its checklist to be released
+    await chooseRole(baby(), 'baby');
+    await releaseNursery(baby());
+    const overAt = Date.now();
+    await Promise.all(parents().map((p) => expectBackToNormal(p, overAt)));
+    await exactText(baby(), 'Hört zu').waitFor();
+  });
+
+  it('a parent page reloads: one tap on the saved nursery, the other parent never notices', async () => {
+    const [reloaded, other] = scene.parents;
+    const from = Date.now();
+    await reloadAs(reloaded, 'parent');
+    await listenToSaved(reloaded.page, scene.nurseryName);
+    const overAt = Date.now();
+    await expectBackToNormal(reloaded.page, overAt);
+
+    await expectUndisturbedSince(other.page, from);
+    await exactText(baby(), 'Hört zu').waitFor();
+  });
+
+  it('the signaling server restarts: audio goes on and everyone joins again', async () => {
+    const from = Date.now();
+    await scene.server.stop();
+    await sleep(4_000);
+    for (const page of parents()) await expectUndisturbedSince(page, from);
+
+    await scene.server.start();
+    const overAt = Date.now();
+    const phones: Phone[] = [scene.baby, ...scene.parents];
+    for (const { page } of phones)
+      await expect.poll(() => joinedSince(page, overAt), { timeout: 15_000 }).toBe(true);
+    await Promise.all(parents().map((p) => expectBackToNormal(p, overAt)));
+    for (const page of parents()) await expectUndisturbedSince(page, from);
+  });
+
+  it.skipIf(!canCutNetwork)(
+    'the baby\'s network drops for 20 s: "Getrennt" while it is away, then back by itself',
+    async () => {
+      const cutAt = Date.now();
+      scene.netns.cut();
+      try {
+        await Promise.all(
+          parents().map((p) =>
+            expectLinkAlarm(p, scene.nurseryName, cutAt, cutAt + 20_000 - Date.now()),
+          ),
+        );
+        await sleep(cutAt + 20_000 - Date.now());
+      } finally {
+        scene.netns.restore();
+      }
+      const overAt = Date.now();
+      await Promise.all(parents().map((p) => expectBackToNormal(p, overAt)));
+      await exactText(baby(), 'Hört zu').waitFor();
+    },
+  );
+});
+
+describe('a night after storage garbage', () => {
+  let scene: NightScene;
+
+  beforeAll(async () => {
+    scene = await NightScene.start({ cuttableBaby: false });
+  }, 60_000);
+  afterAll(async () => {
+    await scene?.dispose();
+  });
+
+  it('both phones start with defaults, show their pairing views and pair again', async () => {
+    const baby = scene.baby.page;
+    await fillStorageWithJunk(baby);
+    await reloadAs(scene.baby, 'baby');
+    await baby.getByRole('button', { name: 'QR erzeugen' }).waitFor();
+    await expect(baby.getByRole('switch', { name: 'Lokal-Modus' }).isChecked()).resolves.toBe(
+      false,
+    );
+
+    await scene.pairParents(1, async (parent) => {
+      await fillStorageWithJunk(parent.page);
+      await parent.page.reload();
+      await chooseRole(parent.page, 'parent');
+      await exactText(parent.page, 'Noch kein Baby-Gerät gespeichert.').waitFor();
+      await expect(
+        parent.page.getByRole('switch', { name: 'Lokal-Modus' }).isChecked(),
+      ).resolves.toBe(false);
+    });
+    const parent = scene.parents[0].page;
+    await exactText(parent, 'Raumton auch bei Ruhe').waitFor();
+    const listeningAt = Date.now();
+    await sleep(4_000);
+    expect(await longestHeartbeatGap(parent, listeningAt)).toBeLessThan(2_500);
+    expect(await parent.getByRole('alertdialog').count()).toBe(0);
+    await expect(parent.getByText(disconnectedTitle(scene.nurseryName)).count()).resolves.toBe(0);
+  });
+});

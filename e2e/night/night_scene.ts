@@ -1,0 +1,114 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { chromiumMissingMessage, findChromium } from '../../tools/chromium';
+import { launchBrowser, startTestServer, type TestServer } from '../harness';
+import { canUseNetNamespaces, createNetNamespace, type NetNamespace } from '../netns';
+import { fakeMicrophoneArg, writeNurseryWav, type SoundSegment } from './nursery_sound';
+import {
+  cameraShowing,
+  chooseRole,
+  exactText,
+  openPhone,
+  pairAndListen,
+  showPairingCode,
+  type Phone,
+} from './phones';
+
+export interface SceneOptions {
+  /** Runs the baby's browser in a network namespace of its own, so its network can be cut. */
+  readonly cuttableBaby: boolean;
+  /** The baby's microphone; a quiet nursery when not given. */
+  readonly sound?: readonly SoundSegment[];
+}
+
+/**
+ * A night: the Lavuno server, one baby phone in its own Chromium (its own fake microphone) and
+ * parent phones in another Chromium whose camera shows the baby's pairing code.
+ */
+export class NightScene {
+  babyBrowser!: Browser;
+  parentBrowser: Browser | undefined;
+  baby!: Phone;
+  readonly parents: Phone[] = [];
+  readonly nurseryName = 'Kinderzimmer Mila';
+  private readonly _dir = mkdtempSync(join(tmpdir(), 'lavuno-night-'));
+
+  private constructor(
+    readonly server: TestServer,
+    readonly origin: string,
+    private readonly _browserArgs: string[],
+    private readonly _netns: NetNamespace | undefined,
+  ) {}
+
+  static async start(options: SceneOptions): Promise<NightScene> {
+    const chromium = findChromium();
+    if (!chromium) throw new Error(chromiumMissingMessage);
+    const netns = options.cuttableBaby ? createNetNamespace(chromium) : undefined;
+    try {
+      const server = await startTestServer([], netns?.hostAddress ?? '127.0.0.1');
+      // pages on the namespace's address are no secure context by themselves
+      const args = netns ? [`--unsafely-treat-insecure-origin-as-secure=${server.url}`] : [];
+      const scene = new NightScene(server, server.url, args, netns);
+      await scene._openBaby(options.sound ?? quietNight, netns?.browserWrapper);
+      return scene;
+    } catch (error) {
+      netns?.dispose();
+      throw error;
+    }
+  }
+
+  static get canCutNetwork(): boolean {
+    return canUseNetNamespaces();
+  }
+
+  get netns(): NetNamespace {
+    if (!this._netns) throw new Error('this scene has no network namespace');
+    return this._netns;
+  }
+
+  private async _openBaby(sound: readonly SoundSegment[], executablePath?: string) {
+    const wav = writeNurseryWav(join(this._dir, 'nursery.wav'), sound);
+    this.babyBrowser = await launchBrowser({
+      fakeAudioFile: fakeMicrophoneArg(wav),
+      executablePath,
+      extraArgs: this._browserArgs,
+    });
+    this.baby = await openPhone(this.babyBrowser, this.origin);
+  }
+
+  /**
+   * With the baby on its pairing view: pairs `count` parents by camera; each names the nursery
+   * and listens. `toPairing` takes a parent from its start screen to its pairing screen.
+   */
+  async pairParents(
+    count: number,
+    toPairing = (parent: Phone) => chooseRole(parent.page, 'parent'),
+  ): Promise<void> {
+    const code = await showPairingCode(this.baby.page);
+    const camera = cameraShowing(code, join(this._dir, 'camera.y4m'));
+    this.parentBrowser = await launchBrowser({
+      fakeVideoFile: camera,
+      extraArgs: this._browserArgs,
+    });
+    for (let i = 0; i < count; i++) {
+      const parent = await openPhone(this.parentBrowser, this.origin);
+      this.parents.push(parent);
+      await toPairing(parent);
+      await pairAndListen(parent.page, this.nurseryName);
+    }
+    await exactText(this.baby.page, 'Hört zu').waitFor({ timeout: 30_000 });
+  }
+
+  async dispose(): Promise<void> {
+    await this.parentBrowser?.close().catch(() => undefined);
+    await this.babyBrowser?.close().catch(() => undefined);
+    await this.server.dispose();
+    this._netns?.dispose();
+    rmSync(this._dir, { recursive: true, force: true });
+  }
+}
+
+/** A sleeping nursery for as long as any fault test runs. */
+export const quietNight: readonly SoundSegment[] = [{ kind: 'quiet', seconds: 600 }];

@@ -1,0 +1,89 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { phoneViewport } from '../harness';
+import { writeY4mFromPng } from '../y4m';
+import { installProbe } from './probe';
+
+/** One phone: a browser context of its own (its own storage) with one page of the app. */
+export interface Phone {
+  readonly context: BrowserContext;
+  page: Page;
+}
+
+type Role = 'baby' | 'parent';
+const roleButton: Record<Role, string> = { baby: 'Baby-Gerät', parent: 'Eltern-Gerät' };
+
+export const exactText = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).first();
+
+/** A phone that has granted what a phone on the nightstand grants; the app shows its start screen. */
+export async function openPhone(browser: Browser, origin: string): Promise<Phone> {
+  const context = await browser.newContext({ viewport: phoneViewport });
+  await context.grantPermissions(['microphone', 'camera', 'notifications', 'screen-wake-lock'], {
+    origin,
+  });
+  await installProbe(context);
+  const page = await context.newPage();
+  await page.goto(origin + '/');
+  return { context, page };
+}
+
+export async function chooseRole(page: Page, role: Role): Promise<void> {
+  await page.getByRole('button', { name: roleButton[role], exact: true }).click();
+}
+
+/** Reloads the page as the browser would after a crash; every start opens on the role choice. */
+export async function reloadAs(phone: Phone, role: Role): Promise<void> {
+  await phone.page.reload();
+  await chooseRole(phone.page, role);
+}
+
+/** Baby: creates the pairing code and returns it as a picture, the way a camera sees it. */
+export async function showPairingCode(baby: Page): Promise<Buffer> {
+  await baby.getByRole('button', { name: 'QR erzeugen' }).click();
+  await exactText(baby, 'Wartet auf Scan').waitFor({ timeout: 30_000 });
+  return baby.getByTestId('pairing-qr').screenshot();
+}
+
+/** Writes the pairing code as the fake camera's picture for a parent browser. */
+export function cameraShowing(code: Buffer, path: string): string {
+  writeY4mFromPng(path, code);
+  return path;
+}
+
+/** Baby: the checklist's final button, which a later start of a paired baby waits for. */
+export async function releaseNursery(baby: Page): Promise<void> {
+  await baby.getByRole('button', { name: 'Freigeben' }).click({ timeout: 30_000 });
+}
+
+/** Parent: scans the code in front of the camera, names the nursery and starts listening. */
+export async function pairAndListen(parent: Page, name: string): Promise<void> {
+  await parent.getByRole('button', { name: 'QR scannen' }).click();
+  const dialog = parent.getByRole('dialog', { name: 'Name fürs Baby-Gerät' });
+  await dialog.getByRole('textbox').fill(name, { timeout: 30_000 });
+  await dialog.getByRole('button', { name: 'Speichern' }).click();
+  await passChecklist(parent);
+}
+
+/** Parent: confirms the volume on a checklist shown for the first time, then listens. */
+export async function passChecklist(parent: Page): Promise<void> {
+  const listen = parent.getByRole('button', { name: 'Zuhören' });
+  const live = parent.getByRole('button', { name: 'Beenden' });
+  await listen.or(live).first().waitFor({ timeout: 30_000 });
+  if (await live.isVisible()) return;
+  await parent.getByRole('button', { name: 'Bestätigen' }).click();
+  await listen.click();
+  await live.waitFor({ timeout: 30_000 });
+}
+
+/** Parent: one tap on a saved nursery. */
+export async function listenToSaved(parent: Page, name: string): Promise<void> {
+  await parent.getByRole('button', { name: new RegExp(`^${name}`) }).click();
+  await passChecklist(parent);
+}
+
+/** The alarm screen's title, or undefined while no alarm covers the screen. */
+export async function alarmTitle(parent: Page): Promise<string | undefined> {
+  const alarm = parent.getByRole('alertdialog');
+  if (!(await alarm.isVisible())) return undefined;
+  return (await alarm.getByRole('heading').textContent()) ?? '';
+}

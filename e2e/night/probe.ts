@@ -1,0 +1,163 @@
+import type { BrowserContext, Page } from 'playwright-core';
+
+/** What a page under test lets the test see, without touching the app's own code. */
+export interface NightProbe {
+  /** Every heartbeat that arrived over a data channel, in order. */
+  readonly heartbeats: { readonly at: number; readonly seq: number }[];
+  /** Starts of every alarm player sound ("noise-alarm", "link-loss", …). */
+  readonly tones: { readonly at: number; readonly label: string; readonly volume: number }[];
+  /** Types of the signaling server's messages as they arrived ("joined", "peer-left", …). */
+  readonly signals: { readonly at: number; readonly type: string }[];
+  /** When the microphone turned loud, while onsets are being watched. */
+  readonly onsets: number[];
+  /** Audio received so far over all live peer connections. */
+  audioIn(): Promise<{ packets: number; level: number }>;
+  /** Bytes sent and received by all live peer connections' transports. */
+  bytes(): Promise<{ sent: number; received: number }>;
+  /** Starts or stops listening to the microphone for loud onsets. */
+  watchOnsets(on: boolean): void;
+}
+
+declare global {
+  interface Window {
+    __night?: NightProbe;
+  }
+}
+
+/** Runs in the page before any of its scripts. */
+function installNightProbe(): void {
+  const pcs: RTCPeerConnection[] = [];
+  let microphone: MediaStream | undefined;
+  let watcher: { context: AudioContext; timer: number } | undefined;
+  const probe: NightProbe = {
+    heartbeats: [],
+    tones: [],
+    signals: [],
+    onsets: [],
+    async audioIn() {
+      let packets = 0;
+      let level = 0;
+      for (const pc of live()) {
+        const stats = await pc.getStats();
+        stats.forEach((report: Record<string, unknown>) => {
+          if (report.type !== 'inbound-rtp' || report.kind !== 'audio') return;
+          packets += Number(report.packetsReceived ?? 0);
+          level = Math.max(level, Number(report.audioLevel ?? 0));
+        });
+      }
+      return { packets, level };
+    },
+    async bytes() {
+      let sent = 0;
+      let received = 0;
+      for (const pc of live()) {
+        const stats = await pc.getStats();
+        stats.forEach((report: Record<string, unknown>) => {
+          if (report.type !== 'transport') return;
+          sent += Number(report.bytesSent ?? 0);
+          received += Number(report.bytesReceived ?? 0);
+        });
+      }
+      return { sent, received };
+    },
+    watchOnsets(on) {
+      if (watcher) {
+        clearInterval(watcher.timer);
+        void watcher.context.close();
+        watcher = undefined;
+      }
+      if (!on || !microphone) return;
+      const context = new AudioContext();
+      const analyser = context.createAnalyser();
+      analyser.fftSize = 512;
+      context.createMediaStreamSource(microphone).connect(analyser);
+      const samples = new Float32Array(analyser.fftSize);
+      let loud = false;
+      const timer = window.setInterval(() => {
+        analyser.getFloatTimeDomainData(samples);
+        let peak = 0;
+        for (const s of samples) peak = Math.max(peak, Math.abs(s));
+        if (!loud && peak > 0.3) probe.onsets.push(Date.now());
+        if (peak > 0.3) loud = true;
+        else if (peak < 0.1) loud = false;
+      }, 5);
+      watcher = { context, timer };
+    },
+  };
+  const live = () => pcs.filter((pc) => pc.connectionState !== 'closed');
+
+  const watchChannel = (channel: RTCDataChannel) =>
+    channel.addEventListener('message', (event: MessageEvent) => {
+      if (typeof event.data !== 'string' || !event.data.includes('"hb"')) return;
+      try {
+        const message = JSON.parse(event.data) as { t?: unknown; seq?: unknown };
+        if (message.t === 'hb') probe.heartbeats.push({ at: Date.now(), seq: Number(message.seq) });
+      } catch {
+        // not a heartbeat
+      }
+    });
+
+  const Native = window.RTCPeerConnection;
+  class ProbedPeerConnection extends Native {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      for (let i = pcs.length - 1; i >= 0; i--)
+        if (pcs[i].connectionState === 'closed') pcs.splice(i, 1);
+      pcs.push(this);
+      this.addEventListener('datachannel', (event) => watchChannel(event.channel));
+    }
+    override createDataChannel(label: string, init?: RTCDataChannelInit): RTCDataChannel {
+      const channel = super.createDataChannel(label, init);
+      watchChannel(channel);
+      return channel;
+    }
+  }
+  window.RTCPeerConnection = ProbedPeerConnection;
+
+  const NativeSocket = window.WebSocket;
+  class ProbedSocket extends NativeSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (event: MessageEvent) => {
+        try {
+          const { type } = JSON.parse(String(event.data)) as { type?: unknown };
+          if (typeof type === 'string') probe.signals.push({ at: Date.now(), type });
+        } catch {
+          // not JSON
+        }
+      });
+    }
+  }
+  window.WebSocket = ProbedSocket;
+
+  const media = navigator.mediaDevices as MediaDevices | undefined;
+  if (media) {
+    const getUserMedia = media.getUserMedia.bind(media);
+    media.getUserMedia = async (constraints) => {
+      const stream = await getUserMedia(constraints);
+      if (constraints?.audio) microphone = stream;
+      return stream;
+    };
+  }
+
+  window.addEventListener('lavuno-audio', (event) => {
+    const { what, label, volume, at } = (event as CustomEvent<Record<string, unknown>>).detail;
+    if (what === 'play')
+      probe.tones.push({ at: Number(at), label: String(label), volume: Number(volume) });
+  });
+  window.__night = probe;
+}
+
+export async function installProbe(context: BrowserContext): Promise<void> {
+  // some TypeScript runners wrap named functions in a `__name` helper the page does not have
+  const content = `var __name = (f) => f; (${installNightProbe.toString()})();`;
+  await context.addInitScript({ content });
+}
+
+/** Reads a plain value of the page's probe. */
+export function readProbe<K extends 'heartbeats' | 'tones' | 'signals' | 'onsets'>(
+  page: Page,
+  key: K,
+): Promise<NightProbe[K]> {
+  return page.evaluate((k) => window.__night![k], key) as Promise<NightProbe[K]>;
+}
