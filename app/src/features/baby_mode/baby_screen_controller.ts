@@ -149,10 +149,6 @@ export class BabyScreenController {
     return this._state;
   }
 
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
   get defaultSignalingUrl(): string {
     return this._deps.defaultSignalingUrl;
   }
