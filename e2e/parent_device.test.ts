@@ -1,0 +1,245 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeFileSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  outputPath,
+  phoneViewport,
+  startTestServer,
+  type TestServer,
+} from './harness';
+import { writeY4mFromPng } from './y4m';
+
+/** What the page's audio players did (the Web Audio player keeps this log for tests). */
+interface AudioActivity {
+  readonly what: 'play' | 'stop' | 'volume';
+  readonly label: string;
+  readonly volume: number;
+  readonly at: number;
+}
+
+const quietSeconds = 30;
+
+/**
+ * A mono 16-bit WAV: a 440 Hz tone whose amplitude follows the segments. Chromium loops it as
+ * the microphone from the moment the page opens it.
+ */
+function writeMicrophoneFile(path: string, segments: { seconds: number; amplitude: number }[]) {
+  const rate = 48_000;
+  const samples = segments.reduce((n, s) => n + s.seconds * rate, 0);
+  const data = Buffer.alloc(44 + samples * 2);
+  data.write('RIFF', 0);
+  data.writeUInt32LE(36 + samples * 2, 4);
+  data.write('WAVEfmt ', 8);
+  data.writeUInt32LE(16, 16);
+  data.writeUInt16LE(1, 20);
+  data.writeUInt16LE(1, 22);
+  data.writeUInt32LE(rate, 24);
+  data.writeUInt32LE(rate * 2, 28);
+  data.writeUInt16LE(2, 32);
+  data.writeUInt16LE(16, 34);
+  data.write('data', 36);
+  data.writeUInt32LE(samples * 2, 40);
+  let offset = 44;
+  let i = 0;
+  for (const { seconds, amplitude } of segments) {
+    for (let n = 0; n < seconds * rate; n++, i++) {
+      const value = Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * amplitude * 32767);
+      data.writeInt16LE(value, offset);
+      offset += 2;
+    }
+  }
+  writeFileSync(path, data);
+}
+
+const text = (page: Page, t: string) => page.getByText(t, { exact: true }).first();
+
+async function noiseAlarmPlays(page: Page): Promise<AudioActivity[]> {
+  return page.evaluate(() =>
+    ((window as unknown as { __lavunoAudioLog?: AudioActivity[] }).__lavunoAudioLog ?? []).filter(
+      (a) => a.label === 'noise-alarm' && a.what !== 'stop',
+    ),
+  );
+}
+
+async function newPhone(browser: Browser, server: TestServer): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: phoneViewport });
+  // phones grant the screen wake lock to a shown page; headless Chromium only when told to
+  await context.grantPermissions(['microphone', 'camera', 'notifications', 'screen-wake-lock'], {
+    origin: server.url,
+  });
+  return context;
+}
+
+/** A nursery phone showing its pairing code; answers the page and its code as a PNG. */
+async function openBaby(browser: Browser, server: TestServer) {
+  const context = await newPhone(browser, server);
+  const page = await context.newPage();
+  await page.goto(server.url + '/');
+  await page.getByRole('button', { name: 'Baby-Gerät' }).click();
+  await page.getByRole('button', { name: 'QR erzeugen' }).click();
+  await text(page, 'Wartet auf Scan').waitFor();
+  const code = await page.getByTestId('pairing-qr').screenshot();
+  return { context, page, code };
+}
+
+async function openParent(context: BrowserContext, server: TestServer): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(server.url + '/');
+  await page.getByRole('button', { name: 'Eltern-Gerät' }).click();
+  await page.getByRole('button', { name: 'QR scannen' }).waitFor();
+  return page;
+}
+
+/** Scans the code the fake camera shows and names the new nursery. */
+async function scanAndName(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'QR scannen' }).click();
+  await page.getByRole('dialog', { name: 'Name fürs Baby-Gerät' }).waitFor({ timeout: 20_000 });
+  await page.getByPlaceholder('Kinderzimmer').fill(name);
+  await page.getByRole('button', { name: 'Speichern' }).click();
+}
+
+async function passChecklist(page: Page): Promise<void> {
+  await text(page, 'Bevor es losgeht').waitFor();
+  await page.getByRole('button', { name: 'Bestätigen' }).click();
+  await page.getByRole('button', { name: 'Zuhören' }).click();
+}
+
+describe('parent device', () => {
+  let server: TestServer;
+  const browsers: Browser[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    for (const browser of browsers) await browser.close().catch(() => {});
+    await server?.dispose();
+  });
+
+  async function browserWith(options: Parameters<typeof launchBrowser>[0]) {
+    const browser = await launchBrowser(options);
+    browsers.push(browser);
+    return browser;
+  }
+
+  it('pairs by camera, raises, escalates, acknowledges and shares a noise alarm', async () => {
+    const mic = outputPath('parent_e2e_mic_loud_later.wav');
+    writeMicrophoneFile(mic, [
+      { seconds: quietSeconds, amplitude: 0.003 },
+      { seconds: 120, amplitude: 0.9 },
+    ]);
+    const baby = await openBaby(await browserWith({ fakeAudioFile: mic }), server);
+    const camera = outputPath('parent_e2e_camera.y4m');
+    writeY4mFromPng(camera, baby.code);
+    const parents = await browserWith({ fakeVideoFile: camera });
+
+    const parent = await openParent(await newPhone(parents, server), server);
+    await parent.screenshot({ path: outputPath('parent_pairing_empty.png') });
+    await scanAndName(parent, 'Lina');
+    await passChecklist(parent);
+    await text(parent, 'Überwachung läuft').waitFor({ timeout: 30_000 });
+    await text(baby.page, 'Hört zu').waitFor({ timeout: 30_000 });
+
+    // the partner pairs with the same nursery and listens too
+    const partner = await openParent(await newPhone(parents, server), server);
+    await scanAndName(partner, 'Lina');
+    await passChecklist(partner);
+    await text(partner, 'Überwachung läuft').waitFor({ timeout: 30_000 });
+
+    // escalate after 5 s instead of 10
+    await parent.getByRole('button', { name: 'Einstellungen' }).click();
+    await parent.getByRole('slider', { name: /^Eskalationszeit/ }).fill('0');
+    await text(parent, 'Eskalationszeit (5 s)').waitFor();
+    await parent.screenshot({ path: outputPath('parent_settings.png') });
+    await parent.keyboard.press('Escape');
+    await expect(parent.getByText(/^Lina · Direkt · Akku/).isVisible()).resolves.toBe(true);
+    await parent.screenshot({ path: outputPath('parent_live.png') });
+
+    await text(parent, 'Geräusch · Lina').waitFor({ timeout: (quietSeconds + 20) * 1000 });
+    await parent.screenshot({ path: outputPath('parent_alarm.png') });
+    const raised = await noiseAlarmPlays(parent);
+    expect(raised.filter((a) => a.what === 'play').length).toBeGreaterThan(0);
+    expect(raised[0].volume).toBeCloseTo(0.6, 5);
+
+    await parent.waitForFunction(
+      () =>
+        ((window as unknown as { __lavunoAudioLog?: AudioActivity[] }).__lavunoAudioLog ?? []).some(
+          (a) => a.label === 'noise-alarm' && a.what === 'volume' && a.volume === 1,
+        ),
+      undefined,
+      { timeout: 10_000 },
+    );
+    const escalated = await noiseAlarmPlays(parent);
+    const loud = escalated.find((a) => a.what === 'volume' && a.volume === 1)!;
+    expect(loud.at - raised[0].at).toBeGreaterThanOrEqual(4000);
+
+    const ackedAt = await parent.evaluate(() => Date.now());
+    await parent.getByRole('button', { name: 'Ich höre zu' }).click();
+    await text(parent, 'Überwachung läuft').waitFor();
+    await text(partner, 'Partner hört zu').waitFor({ timeout: 10_000 });
+    // the tone repeats every 900 ms while it sounds; after the answer it stays silent
+    await parent.waitForTimeout(2000);
+    const playsAfterAck = (await noiseAlarmPlays(parent)).filter(
+      (a) => a.what === 'play' && a.at > ackedAt + 200,
+    );
+    expect(playsAfterAck).toEqual([]);
+
+    await parent.getByRole('button', { name: 'Verlauf' }).click();
+    await text(parent, 'Bestätigt · Lina').waitFor();
+    await expect(text(parent, 'Geräusch · Lina').isVisible()).resolves.toBe(true);
+    await parent.keyboard.press('Escape');
+
+    await baby.context.close();
+    await text(parent, 'Getrennt · Lina').waitFor({ timeout: 30_000 });
+  });
+
+  it('listens to two nurseries and shows the alarm of the one that alarms', async () => {
+    const quietMic = outputPath('parent_e2e_mic_quiet.wav');
+    writeMicrophoneFile(quietMic, [{ seconds: 60, amplitude: 0.003 }]);
+    const loudMic = outputPath('parent_e2e_mic_loud_later_2.wav');
+    writeMicrophoneFile(loudMic, [
+      { seconds: quietSeconds, amplitude: 0.003 },
+      { seconds: 120, amplitude: 0.9 },
+    ]);
+    const first = await openBaby(await browserWith({ fakeAudioFile: quietMic }), server);
+    const second = await openBaby(await browserWith({ fakeAudioFile: loudMic }), server);
+    const camera = outputPath('parent_e2e_camera_two.y4m');
+    writeY4mFromPng(camera, first.code);
+    const parent = await openParent(
+      await newPhone(await browserWith({ fakeVideoFile: camera }), server),
+      server,
+    );
+
+    await scanAndName(parent, 'Kinderzimmer');
+    await passChecklist(parent);
+    await text(parent, 'Überwachung läuft').waitFor({ timeout: 30_000 });
+    await parent.getByRole('button', { name: 'Beenden' }).click();
+    await text(parent, 'Gestoppt · Gerät wählen oder QR scannen').waitFor();
+
+    // the camera file is read again when the scanner opens, so it now shows the second code
+    writeY4mFromPng(camera, second.code);
+    await scanAndName(parent, 'Oben');
+    await text(parent, 'Überwachung läuft').waitFor({ timeout: 30_000 });
+    const chips = parent.getByRole('radio');
+    await expect(chips.allTextContents()).resolves.toEqual(['Oben', 'Kinderzimmer']);
+    await parent.getByRole('radio', { name: 'Kinderzimmer' }).click();
+    await expect(
+      parent.getByRole('radio', { name: 'Kinderzimmer' }).getAttribute('aria-checked'),
+    ).resolves.toBe('true');
+    await parent.screenshot({ path: outputPath('parent_live_two.png') });
+
+    await text(parent, 'Geräusch · Oben').waitFor({ timeout: (quietSeconds + 20) * 1000 });
+    await parent.screenshot({ path: outputPath('parent_alarm_two.png') });
+    await parent.getByRole('button', { name: 'Ich höre zu' }).click();
+    await expect(
+      parent.getByRole('radio', { name: 'Oben' }).getAttribute('aria-checked'),
+    ).resolves.toBe('true');
+    await parent.getByRole('button', { name: 'Beenden' }).click();
+    await text(parent, 'Baby-Geräte').waitFor();
+    await expect(
+      parent.getByRole('button', { name: 'Max. 2 Babyphones' }).isDisabled(),
+    ).resolves.toBe(true);
+    await parent.screenshot({ path: outputPath('parent_pairing_two.png') });
+  });
+});
