@@ -174,7 +174,10 @@ class WebPeerConnection implements PeerConnection {
   }
 
   addSendRecvTransceiver(track: AudioTrack, stream: MediaStreamHandle): Promise<void> {
-    this._pc.addTransceiver(trackOf(track), { direction: 'sendrecv', streams: [streamOf(stream)] });
+    // addTrack makes the same send-receive transceiver, and only a transceiver made this way
+    // is taken up by the other side's offer; one from addTransceiver would wait for an offer
+    // of our own, and the parent never offers
+    this._pc.addTrack(trackOf(track), streamOf(stream));
     return Promise.resolve();
   }
 

@@ -1,0 +1,55 @@
+// What the engine test page records and offers, shared by the page and the tests driving it.
+import type {
+  AudioSessionRole,
+  AudioSessionState,
+  MediaPath,
+} from '../../app/src/core/webrtc/audio_session_types';
+import type { ControlOp } from '../../app/src/monitor/monitor_messages';
+
+export interface HeartbeatRecord {
+  readonly seq: number;
+  readonly level: number;
+  readonly floor: number;
+  /** Arrival time on the parent page. */
+  readonly at: number;
+}
+
+export interface EngineLog {
+  states: { state: AudioSessionState; at: number }[];
+  infos: string[];
+  heartbeats: HeartbeatRecord[];
+  controls: { op: string; id: string | undefined; at: number }[];
+  paths: MediaPath[];
+  alertResults: { delivered: boolean; reason: string | undefined }[];
+  debug: string[];
+  acksSent: number;
+}
+
+export interface RemoteAudioInfo {
+  /** `readyState` of each audio track the element plays. */
+  readonly tracks: string[];
+  readonly paused: boolean;
+  /** Loudest received audio level and bytes over all peer connections of the page. */
+  readonly inboundLevel: number;
+  readonly inboundBytes: number;
+}
+
+export interface OutboundAudio {
+  readonly bytesSent: number;
+  readonly headerBytesSent: number;
+  readonly packetsSent: number;
+}
+
+export interface EnginePageApi {
+  readonly log: EngineLog;
+  readonly role: AudioSessionRole;
+  readonly publicKey: string;
+  readonly state: AudioSessionState;
+  readonly path: MediaPath;
+  sendControl(op: ControlOp, id?: string, value?: number): Promise<void>;
+  setTalking(talking: boolean): Promise<void>;
+  setAcknowledging(on: boolean): void;
+  remoteAudio(): Promise<RemoteAudioInfo[]>;
+  outboundAudio(): Promise<OutboundAudio>;
+  stop(): Promise<void>;
+}
