@@ -173,9 +173,7 @@ export class BabyScreenController {
   dispose(): void {
     this._mounted = false;
     this._listeners.clear();
-    this._stopBatteryUiTick();
-    const session = this._session;
-    this._session = undefined;
+    const session = this._detachSession();
     void this._deps.soothe.dispose().catch(logFailure('soothe dispose failed: '));
     void this._deps.dnd.stopSession();
     if (session) void session.stop().catch(logFailure('session stop failed: '));
@@ -226,7 +224,7 @@ export class BabyScreenController {
     const url = this._resolvedSignalingUrl();
     this._unlockAudio();
     this._update({ busy: true, infoLine: '', signalingUnreachable: false });
-    await this._stopSessionOnly();
+    await this._stopSession(this._detachSession());
     if (!this._mounted) return;
     await this._stopStep('keep-alive stop', () => this._deps.keepAlive.stop());
     if (!this._mounted) return;
@@ -250,7 +248,7 @@ export class BabyScreenController {
   /** "Zurücksetzen / Neu koppeln": same room and key, any parent may pair again. */
   async resetPairing(): Promise<void> {
     this._update({ busy: true, infoLine: '', signalingUnreachable: false });
-    await this._stopSessionOnly();
+    await this._stopSession(this._detachSession());
     await this._stopStep('keep-alive stop', () => this._deps.keepAlive.stop());
     await this._stopStep('dnd stop', () => this._deps.dnd.stopSession());
     await this._stopStep('soothe stop', () => this._deps.soothe.stop());
@@ -263,7 +261,7 @@ export class BabyScreenController {
     }
     if (!this._mounted) return;
     if (record === undefined || this._identity === undefined) {
-      this._update({ busy: false, infoLine: 'Zurücksetzen fehlgeschlagen' });
+      this._update({ sessionState: 'idle', busy: false, infoLine: 'Zurücksetzen fehlgeschlagen' });
       return;
     }
     this._configureDiagnostics(record.signalingUrl);
@@ -294,11 +292,11 @@ export class BabyScreenController {
   /** The night view's hold gesture. */
   async stop(): Promise<void> {
     this._update({ busy: true });
-    this._stopBatteryUiTick();
+    const session = this._detachSession();
     this._deps.analytics.track('session_ended', { durationBucket: '<5m' });
     await this._stopStep('soothe stop', () => this._deps.soothe.stop());
     await this._stopStep('dnd stop', () => this._deps.dnd.stopSession());
-    await this._stopSessionOnly();
+    await this._stopSession(session);
     await this._stopStep('keep-alive stop', () => this._deps.keepAlive.stop());
     this._update({
       sessionState: 'idle',
@@ -424,8 +422,9 @@ export class BabyScreenController {
       parentTalking: false,
       soothePlaying: false,
     });
+    const previous = this._detachSession();
     await this._stopStep('soothe stop', () => soothe.stop());
-    await this._stopSessionOnly();
+    await this._stopSession(previous);
     if (!this._mounted) return;
 
     const session: AudioSessionApi = createSession({
@@ -577,12 +576,19 @@ export class BabyScreenController {
     this._deps.errorReporter.configure({ signalingUrl, role: 'baby' });
   }
 
-  /** Stops and forgets the running session, if any. */
-  private async _stopSessionOnly(): Promise<void> {
+  /**
+   * Takes the running session out before stopping it, so nothing it still reports (a late
+   * "soothePlay", its final state) acts on the screen once its end has begun.
+   */
+  private _detachSession(): AudioSessionApi | undefined {
     const session = this._session;
-    if (session === undefined) return;
-    await this._stopStep('session stop', () => session.stop());
-    if (this._session === session) this._session = undefined;
+    this._session = undefined;
+    this._stopBatteryUiTick();
+    return session;
+  }
+
+  private async _stopSession(session: AudioSessionApi | undefined): Promise<void> {
+    if (session !== undefined) await this._stopStep('session stop', () => session.stop());
   }
 
   /** One step of a stop sequence: a failure is logged and the later steps still run. */

@@ -566,6 +566,19 @@ describe('stop, reset and reconnect', () => {
     expect(t.view()).toBe('recovery');
   });
 
+  it('a soothing sound asked for while the stop runs does not outlive the session', async () => {
+    const t = await monitoring();
+    t.session().emitConnected();
+    t.gates.sootheStop = gate();
+    const stopping = t.controller.stop();
+    t.session().emitControl(new ControlMessage('soothePlay'));
+    t.gates.sootheStop.open();
+    await stopping;
+    await settle();
+    expect(t.log).not.toContain('soothe.play');
+    expect(t.controller.state.soothePlaying).toBe(false);
+  });
+
   it('an unpaired device stopped by the hold offers its code again with "Neu verbinden"', async () => {
     const t = await started();
     await t.controller.preparePairing();
