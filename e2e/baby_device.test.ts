@@ -112,7 +112,7 @@ describe('baby device', () => {
 
     // the parent's controls: night light, soothing sound, talk-back indicator
     await setGlow(page, 0);
-    await expect(page.getByTestId('night-glow').count()).resolves.toBe(0);
+    await page.getByTestId('night-glow').waitFor({ state: 'detached' });
     await page.screenshot({ path: outputPath('baby_night_glow_0.png') });
     await parent.sendControl('nightBrightness', undefined, 1);
     await page.getByTestId('night-glow').waitFor();
