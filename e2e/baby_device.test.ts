@@ -65,6 +65,16 @@ async function holdToStop(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
+/** Whether the inner ring breathes (an 8 s animation runs) and its opacity without it. */
+function breathing(page: Page): Promise<{ running: boolean; opacity: number }> {
+  return page.locator('.breathing-ring-core').evaluate((ring) => ({
+    running: ring
+      .getAnimations()
+      .some((a) => a.playState === 'running' && a.effect?.getTiming().duration === 8000),
+    opacity: Number(ring.getAttribute('stroke-opacity')),
+  }));
+}
+
 const text = (page: Page, t: string) => page.getByText(t, { exact: true }).first();
 
 describe('baby device', () => {
@@ -109,6 +119,10 @@ describe('baby device', () => {
     const parent = await connectParent(payload);
     await text(page, 'Hört zu').waitFor({ timeout: 30_000 });
     await expect(page.getByText('Lang drücken zum Beenden').isVisible()).resolves.toBe(true);
+    await expect.poll(() => breathing(page)).toMatchObject({ running: true });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await expect.poll(() => breathing(page)).toEqual({ running: false, opacity: 0.511 });
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
 
     // the parent's controls: night light, soothing sound, talk-back indicator
     await setGlow(page, 0);
