@@ -133,10 +133,17 @@ export function Gap({ size }: { readonly size: number }) {
 function MegaphoneIcon() {
   return (
     <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+      <g fill={nightAccent} fill-opacity={0.8}>
+        <path d="M3 9.5h3.5L16 5v14l-9.5-4.5H3z" />
+        <path d="M6.5 14.5 8 20h2.5L9 14.5z" />
+      </g>
       <path
-        d="M3 10v4h3l6 4V6L6 10H3zm13.5 2a4.5 4.5 0 0 0-2.5-4v8a4.5 4.5 0 0 0 2.5-4z"
-        fill={nightAccent}
-        fill-opacity={0.8}
+        d="M19 9.5a3.5 3.5 0 0 1 0 5"
+        fill="none"
+        stroke={nightAccent}
+        stroke-opacity={0.8}
+        stroke-width={1.6}
+        stroke-linecap="round"
       />
     </svg>
   );
