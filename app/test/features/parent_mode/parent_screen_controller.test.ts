@@ -1,188 +1,24 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LavunoConfig } from '../../../src/core/config/lavuno_config';
-import { LavunoIdentity } from '../../../src/core/crypto/identity';
-import { PairStore } from '../../../src/core/crypto/pair_store';
-import { QrPayload } from '../../../src/core/crypto/qr_payload';
 import { StoredKeys } from '../../../src/core/crypto/stored_keys';
-import { AlarmPlayer } from '../../../src/core/audio/alarm_player';
-import { LocalOnlyStore } from '../../../src/core/privacy/local_only_store';
-import {
-  ChecklistStore,
-  type ChecklistStatus,
-} from '../../../src/features/checklist/checklist_store';
-import { BabyDeviceStore } from '../../../src/features/parent_mode/baby_device_store';
-import { EventHistoryStore } from '../../../src/features/parent_mode/event_history_store';
-import { LiveAudioStore } from '../../../src/features/parent_mode/live_audio_store';
-import {
-  ParentScreenController,
-  roomTag,
-  type ParentScreenDeps,
-} from '../../../src/features/parent_mode/parent_screen_controller';
-import { ControlMessage, HeartbeatMessage } from '../../../src/monitor/monitor_messages';
-import { setDebugSink } from '../../../src/platform/debug_log';
-import { FakeAudioPlayer } from '../../fakes/fake_audio_player';
-import { fakeAudioSessionFactory, type FakeAudioSession } from '../../fakes/fake_audio_session';
+import { roomTag } from '../../../src/features/parent_mode/parent_screen_controller';
+import { ControlMessage } from '../../../src/monitor/monitor_messages';
 import { MemoryStorage } from '../../fakes/memory_storage';
+import {
+  audible,
+  babies,
+  harness,
+  heartbeat,
+  listening,
+  makeNoise,
+  pairedHarness,
+  sentOps,
+  settle,
+  url,
+  useParentTestClock,
+} from './parent_harness';
 
-const url = 'wss://lavuno.example/signaling';
-const allGranted = { micGranted: true, notificationsGranted: true, batteryUnrestricted: true };
-
-interface Baby {
-  readonly key: string;
-  readonly room: string;
-  readonly code: string;
-}
-
-let babies: Baby[];
-
-beforeAll(async () => {
-  babies = await Promise.all(
-    ['roomA-1234567890', 'roomB-1234567890', 'roomC-1234567890'].map(async (room) => {
-      const { publicKeyB64url: key } = await LavunoIdentity.generate();
-      return { key, room, code: new QrPayload(room, key, url).encode() };
-    }),
-  );
-});
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: new Date(2026, 0, 5, 20, 0, 0) });
-  setDebugSink(() => undefined);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  setDebugSink(undefined);
-});
-
-/** Lets every pending promise chain run (the fakes and stores resolve without timers). */
-async function settle(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(0);
-}
-
-function harness({ storage = new MemoryStorage() } = {}) {
-  const sessions = fakeAudioSessionFactory();
-  const tones: FakeAudioPlayer[] = [];
-  const player = new AlarmPlayer((label) => {
-    const fake = new FakeAudioPlayer(label);
-    tones.push(fake);
-    return fake;
-  });
-  const apply = vi.spyOn(player, 'apply');
-  let probe: Omit<ChecklistStatus, 'volumeConfirmed' | 'babyChargingKnown' | 'babyCharging'> = {
-    ...allGranted,
-  };
-  const stores = {
-    pairStore: new PairStore(storage),
-    babyDevices: new BabyDeviceStore(storage),
-    history: new EventHistoryStore(storage),
-    liveAudio: new LiveAudioStore(storage),
-    localOnly: new LocalOnlyStore(storage),
-    checklist: new ChecklistStore(storage),
-  };
-  const deps = {
-    stores,
-    alarmPlayer: player,
-    createSession: sessions,
-    keepAlive: { start: vi.fn(() => Promise.resolve()), stop: vi.fn(() => Promise.resolve()) },
-    probeChecklist: vi.fn((volumeConfirmed: boolean, options: { babyCharging?: boolean }) =>
-      Promise.resolve({
-        ...probe,
-        volumeConfirmed,
-        babyChargingKnown: options.babyCharging !== undefined,
-        babyCharging: options.babyCharging ?? false,
-      }),
-    ),
-    requestCameraPermission: vi.fn(() => Promise.resolve(true)),
-    analytics: {
-      configure: vi.fn(),
-      track: vi.fn(
-        (_name: string, _props?: Readonly<Record<string, string | number | boolean>>) => {},
-      ),
-    },
-    errorReporter: { configure: vi.fn(), report: vi.fn(() => Promise.resolve()) },
-    pushCredentials: () => Promise.resolve(undefined),
-    unlockAudio: vi.fn(() => Promise.resolve()),
-  } satisfies ParentScreenDeps;
-  const controller = new ParentScreenController(deps);
-  return {
-    storage,
-    stores,
-    deps,
-    controller,
-    sessions: sessions.sessions,
-    player,
-    apply,
-    tones,
-    setProbe(next: Partial<typeof probe>) {
-      probe = { ...probe, ...next };
-    },
-    /** The analytics events of one name, with their props. */
-    tracked(name: string) {
-      return deps.analytics.track.mock.calls.filter(([n]) => n === name).map(([, p]) => p);
-    },
-    async historyKinds() {
-      return (await stores.history.load()).map((e) => `${e.kind}:${e.label ?? ''}`);
-    },
-    async start() {
-      await controller.initState();
-      await settle();
-    },
-  };
-}
-
-type Harness = ReturnType<typeof harness>;
-
-/** A parent already paired with the given babies, newest first, checklist done. */
-async function pairedHarness(count: 1 | 2, { checklistDone = true } = {}): Promise<Harness> {
-  const h = harness();
-  for (let i = count - 1; i >= 0; i--) {
-    const baby = babies[i];
-    await h.stores.pairStore.pairFromQr(baby.key, baby.room, url);
-    await h.stores.babyDevices.upsert(baby.key, false, baby.room, url, {
-      displayName: i === 0 ? 'Kinderzimmer' : 'Oben',
-    });
-  }
-  if (checklistDone) await h.stores.checklist.setCompleted(true);
-  await h.start();
-  return h;
-}
-
-/** Connects to the first listed nursery and brings every session to `connected`. */
-async function listening(h: Harness, entryIndex = 0): Promise<FakeAudioSession[]> {
-  await h.controller.connectToSaved(h.controller.state.devices[entryIndex]);
-  await settle();
-  for (const session of h.sessions) session.emitConnected();
-  await settle();
-  return h.sessions;
-}
-
-function heartbeat(
-  seq: number,
-  level: number,
-  { floor = 0.1, battery = 0.9, charging = false } = {},
-) {
-  return new HeartbeatMessage(seq, level, floor, battery, charging);
-}
-
-/** Loud heartbeats once a second until the noise detector triggers (3 s at or above threshold). */
-async function makeNoise(session: FakeAudioSession, firstSeq = 1): Promise<number> {
-  let seq = firstSeq;
-  for (let i = 0; i < 4; i++) {
-    session.emitHeartbeat(heartbeat(seq++, 0.8));
-    await vi.advanceTimersByTimeAsync(1000);
-  }
-  return seq;
-}
-
-function sentOps(session: FakeAudioSession): string[] {
-  return session.calls.flatMap((c) =>
-    c.method === 'sendControl' ? [c.message.op] : c.method === 'sendAck' ? [`ack ${c.seq}`] : [],
-  );
-}
-
-function audible(session: FakeAudioSession): boolean | undefined {
-  return session.callsOf('setRemoteAudioEnabled').at(-1)?.enabled;
-}
+useParentTestClock();
 
 describe('start-up', () => {
   it('on a fresh device offers pairing and has no identity', async () => {

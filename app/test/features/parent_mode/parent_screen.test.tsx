@@ -1,0 +1,104 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { ParentScreen } from '../../../src/features/parent_mode/parent_screen';
+import { FakeQrScanner } from '../../fakes/fake_qr_scanner';
+import {
+  babies,
+  harness,
+  pairedHarness,
+  settle,
+  useParentTestClock,
+  type Harness,
+} from './parent_harness';
+
+useParentTestClock();
+afterEach(cleanup);
+
+async function show(h: Harness) {
+  const scanner = new FakeQrScanner();
+  render(<ParentScreen deps={h.deps} scanner={scanner} />);
+  await act(settle);
+  return scanner;
+}
+
+async function tap(name: string | RegExp) {
+  fireEvent.click(screen.getByRole('button', { name }));
+  await act(settle);
+}
+
+const button = (name: string) => screen.getByRole<HTMLButtonElement>('button', { name });
+
+describe('ParentScreen', () => {
+  it('on a fresh device offers the scan and pairs a nursery by camera', async () => {
+    const h = harness();
+    const scanner = await show(h);
+    expect(screen.getByText('Eltern-Gerät')).toBeTruthy();
+    expect(screen.getByRole('heading').textContent).toBe('Koppeln');
+    expect(screen.getByText('QR vom Kinderzimmer scannen')).toBeTruthy();
+    expect(screen.getByText('Noch kein Baby-Gerät gespeichert.')).toBeTruthy();
+
+    await tap('QR scannen');
+    expect(scanner.running).toBe(true);
+    expect(screen.queryByRole('heading')).toBeNull();
+    expect(button('Abbrechen')).toBeTruthy();
+
+    await act(async () => {
+      scanner.show(babies[0].code);
+      await settle();
+    });
+    expect(scanner.running).toBe(false);
+    fireEvent.input(screen.getByPlaceholderText('Kinderzimmer'), { target: { value: 'Lina' } });
+    await tap('Speichern');
+    expect(screen.getByText('Bevor es losgeht')).toBeTruthy();
+    expect(button('Zuhören').disabled).toBe(true);
+  });
+
+  it('lists two nurseries and refuses a third scan', async () => {
+    const h = await pairedHarness(2);
+    await show(h);
+    expect(screen.getByRole('heading').textContent).toBe('Baby-Geräte');
+    expect(screen.getByText('Gerät wählen oder neu scannen')).toBeTruthy();
+    expect(screen.getByText('Oben')).toBeTruthy();
+    expect(screen.getAllByTitle('Umbenennen')).toHaveLength(2);
+    expect(button('Max. 2 Babyphones').disabled).toBe(true);
+  });
+
+  it('listens after a tap on a nursery and goes back to the list on "Beenden"', async () => {
+    const h = await pairedHarness(1);
+    await show(h);
+    await tap(/^Kinderzimmer/);
+    const [session] = h.sessions;
+    await act(async () => {
+      session.emitConnected();
+      await settle();
+    });
+    expect(screen.getByText('Überwachung läuft')).toBeTruthy();
+    expect(screen.getByText('Ruhig')).toBeTruthy();
+    expect(screen.getByTitle('Geräusch simulieren')).toBeTruthy();
+    expect(screen.queryAllByRole('radio')).toHaveLength(0);
+
+    await tap('Beenden');
+    expect(screen.getByText('Gestoppt · Gerät wählen oder QR scannen')).toBeTruthy();
+  });
+
+  it('keeps an open scanner above an alarm and shows the alarm once it closes', async () => {
+    const h = await pairedHarness(1);
+    await show(h);
+    await tap(/^Kinderzimmer/);
+    const [session] = h.sessions;
+    await act(async () => {
+      session.emitState('failed');
+      await settle();
+    });
+    expect(screen.getByRole('alertdialog', { name: 'Getrennt · Kinderzimmer' })).toBeTruthy();
+    await tap('Ich höre zu');
+    await tap('QR scannen');
+    await act(async () => {
+      session.emitState('disconnected');
+      await settle();
+    });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    await tap('Abbrechen');
+    expect(screen.getByRole('alertdialog', { name: 'Getrennt · Kinderzimmer' })).toBeTruthy();
+  });
+});
