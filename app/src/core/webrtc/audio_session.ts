@@ -191,7 +191,9 @@ export class AudioSession implements AudioSessionApi {
     const core = this._core;
     if (core.stopped) return;
     core.info(`Signaling: ${status}`);
-    if ((status === 'disconnected' || status === 'error') && core.mediaHasBeenUp) {
+    // a lost server alone does not cut a link whose media still flows
+    const lost = status === 'disconnected' || status === 'error';
+    if (lost && core.mediaHasBeenUp && core.state !== 'connected') {
       core._setState('disconnected');
       core.info('Getrennt');
     }

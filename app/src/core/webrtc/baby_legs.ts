@@ -244,11 +244,7 @@ export class BabyLegs implements RoleSide {
     await this._flushIceForLeg(leg);
     // an ICE restart over a path that never broke (the signaling server was away) brings no
     // new connection event, so the link counts as up again once the answer is in place
-    if (
-      pc.connectionState === 'connected' &&
-      leg.pc === pc &&
-      this._core.state === 'disconnected'
-    ) {
+    if (pc.connectionState === 'connected' && leg.pc === pc && this._core.state !== 'connected') {
       this._onBabyLegMediaUp(leg);
     }
   }

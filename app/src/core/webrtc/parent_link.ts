@@ -168,7 +168,7 @@ export class ParentLink implements RoleSide {
     if (
       pc.connectionState === 'connected' &&
       this._peerConnection === pc &&
-      core.state === 'disconnected'
+      core.state !== 'connected'
     ) {
       core._onMediaUp();
     }

@@ -79,8 +79,9 @@ describe('start and stop', () => {
 describe('signaling status', () => {
   it.each([
     ['error', false, ['Signaling: error'], 'waitingPeer'],
-    ['error', true, ['Signaling: error', 'Getrennt'], 'disconnected'],
-    ['disconnected', true, ['Signaling: disconnected', 'Getrennt'], 'disconnected'],
+    // the media path does not run over the server: a link that is up stays up
+    ['error', true, ['Signaling: error'], 'connected'],
+    ['disconnected', true, ['Signaling: disconnected'], 'connected'],
     ['reconnecting', true, ['Signaling: reconnecting'], 'connected'],
   ] as const)('status %s with media up before: %s', async (status, up, texts, state) => {
     const rig = up ? await connectedParent() : makeSession('parent');
@@ -89,6 +90,16 @@ describe('signaling status', () => {
     rig.signaling.onStatus(status);
     expect(rig.infosFrom(seen)).toEqual(texts);
     expect(rig.session.state).toBe(state);
+  });
+
+  it('a lost server while a link that was up is negotiated again leaves it disconnected', async () => {
+    const rig = await connectedParent();
+    await rig.deliver(babyOffer('BF:1', 'bu2'));
+    expect(rig.session.state).toBe('negotiating');
+    const seen = rig.infos.length;
+    rig.signaling.onStatus('error');
+    expect(rig.infosFrom(seen)).toEqual(['Signaling: error', 'Getrennt']);
+    expect(rig.session.state).toBe('disconnected');
   });
 });
 

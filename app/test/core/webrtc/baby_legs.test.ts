@@ -301,9 +301,11 @@ describe('ICE restarts after media was up', () => {
     const pc = rig.legs[0].pc;
     pc.setConnectionState('connected');
     rig.signaling.onStatus('disconnected');
-    expect(rig.session.state).toBe('disconnected');
+    expect(rig.session.state).toBe('connected');
+    // back on the server, the baby restarts ICE although the path never broke
     await rig.deliver({ type: 'joined', peers: [parentPeer(1)] });
     expect(pc.callsOf('createOffer').at(-1)?.options.iceRestart).toBe(true);
+    expect(rig.session.state).toBe('negotiating');
     await rig.deliver(answerFrom(1, 'PF:1', 'pu2'));
     expect(rig.session.state).toBe('connected');
   });

@@ -137,7 +137,7 @@ describe('answering offers', () => {
     const rig = await connectedParent();
     rig.pc.setConnectionState('connected');
     rig.signaling.onStatus('error');
-    expect(rig.session.state).toBe('disconnected');
+    expect(rig.session.state).toBe('connected');
     await rig.deliver(joinedWithBaby);
     expect(rig.infos.at(-1)).toBe('Baby zurück · warte auf Offer');
     await rig.deliver(babyOffer('BF:1', 'bu2'));
