@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core';
 import { chromiumMissingMessage, findChromium } from '../../tools/chromium';
 import { launchBrowser, startTestServer, type TestServer } from '../harness';
 import { canUseNetNamespaces, createNetNamespace, type NetNamespace } from '../netns';
+import { waitForHeartbeat } from './probe';
 import { fakeMicrophoneArg, writeNurseryWav, type SoundSegment } from './nursery_sound';
 import {
   cameraShowing,
@@ -97,6 +98,7 @@ export class NightScene {
       this.parents.push(parent);
       await toPairing(parent);
       await pairAndListen(parent.page, this.nurseryName);
+      await waitForHeartbeat(parent.page, Date.now());
     }
     await exactText(this.baby.page, 'Hört zu').waitFor({ timeout: 30_000 });
   }

@@ -10,12 +10,25 @@ export interface NightProbe {
   readonly signals: { readonly at: number; readonly type: string }[];
   /** When the microphone turned loud, while onsets are being watched. */
   readonly onsets: number[];
-  /** Audio received so far over all live peer connections. */
-  audioIn(): Promise<{ packets: number; level: number }>;
+  /** Audio packets received so far per live peer connection (by creation order), and the loudest level. */
+  audioIn(): Promise<AudioIn>;
   /** Bytes sent and received by all live peer connections' transports. */
   bytes(): Promise<{ sent: number; received: number }>;
   /** Starts or stops listening to the microphone for loud onsets. */
   watchOnsets(on: boolean): void;
+}
+
+export interface AudioIn {
+  readonly packets: Readonly<Record<number, number>>;
+  readonly level: number;
+}
+
+/** Packets that arrived between two readings, also over connections made in between. */
+export function packetsBetween(before: AudioIn, after: AudioIn): number {
+  return Object.entries(after.packets).reduce(
+    (sum, [id, count]) => sum + count - (before.packets[Number(id)] ?? 0),
+    0,
+  );
 }
 
 declare global {
@@ -27,6 +40,8 @@ declare global {
 /** Runs in the page before any of its scripts. */
 function installNightProbe(): void {
   const pcs: RTCPeerConnection[] = [];
+  const ids = new WeakMap<RTCPeerConnection, number>();
+  let made = 0;
   let microphone: MediaStream | undefined;
   let watcher: { context: AudioContext; timer: number } | undefined;
   const probe: NightProbe = {
@@ -35,13 +50,14 @@ function installNightProbe(): void {
     signals: [],
     onsets: [],
     async audioIn() {
-      let packets = 0;
+      const packets: Record<number, number> = {};
       let level = 0;
       for (const pc of live()) {
         const stats = await pc.getStats();
+        const id = ids.get(pc) ?? -1;
         stats.forEach((report: Record<string, unknown>) => {
           if (report.type !== 'inbound-rtp' || report.kind !== 'audio') return;
-          packets += Number(report.packetsReceived ?? 0);
+          packets[id] = (packets[id] ?? 0) + Number(report.packetsReceived ?? 0);
           level = Math.max(level, Number(report.audioLevel ?? 0));
         });
       }
@@ -104,6 +120,7 @@ function installNightProbe(): void {
       for (let i = pcs.length - 1; i >= 0; i--)
         if (pcs[i].connectionState === 'closed') pcs.splice(i, 1);
       pcs.push(this);
+      ids.set(this, made++);
       this.addEventListener('datachannel', (event) => watchChannel(event.channel));
     }
     override createDataChannel(label: string, init?: RTCDataChannelInit): RTCDataChannel {
@@ -160,4 +177,12 @@ export function readProbe<K extends 'heartbeats' | 'tones' | 'signals' | 'onsets
   key: K,
 ): Promise<NightProbe[K]> {
   return page.evaluate((k) => window.__night![k], key) as Promise<NightProbe[K]>;
+}
+
+/** Resolves once a heartbeat arrived after `since` (the page's clock is the test's clock). */
+export async function waitForHeartbeat(page: Page, since: number, timeout = 30_000): Promise<void> {
+  await page.waitForFunction((t) => window.__night!.heartbeats.some((h) => h.at > t), since, {
+    timeout,
+    polling: 100,
+  });
 }

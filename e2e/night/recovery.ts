@@ -1,7 +1,7 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { alarmTitle } from './phones';
-import { readProbe } from './probe';
+import { packetsBetween, readProbe } from './probe';
 
 /** Once a fault is over, its alarm must have ended by itself within this time. */
 export const recoveryLimitMs = 10_000;
@@ -62,7 +62,7 @@ export async function expectBackToNormal(parent: Page, overAt: number): Promise<
 
   expect(await alarmTitle(parent), 'the alarm stays off').toBeUndefined();
   expect(await longestHeartbeatGap(parent, endedAt)).toBeLessThan(heartbeatGapLimitMs);
-  expect(audioAfter.packets - audioBefore.packets, 'audio packets arrive').toBeGreaterThan(50);
+  expect(packetsBetween(audioBefore, audioAfter), 'audio packets arrive').toBeGreaterThan(50);
   expect(audioAfter.level, 'the nursery is heard').toBeGreaterThan(0);
   // the link-loss tone repeats every 2.2 s while it is on
   expect(await tonesSince(parent, endedAt + 500)).not.toContain('link-loss');
