@@ -171,6 +171,15 @@ export function roomTag(roomId: string): string {
   return bytesToHex(sha256(utf8ToBytes(roomId))).slice(0, 12);
 }
 
+/** A coarse length of a listening session for usage events. */
+export function durationBucket(ms: number): string {
+  const minutes = ms / 60_000;
+  if (minutes < 5) return '<5m';
+  if (minutes < 60) return '<1h';
+  if (minutes < 240) return '<4h';
+  return '4h+';
+}
+
 function alarmConfigFor(ackEscalateSec: number): AlarmConfig {
   return new AlarmConfig({ ackEscalateAfter: ackEscalateSec * 1000 });
 }
@@ -204,6 +213,7 @@ export class ParentScreenController {
   private _snackTimer: ReturnType<typeof setTimeout> | undefined;
   private _nameResolver: ((name: string | undefined) => void) | undefined;
   private readonly _simulationTimers = new Set<ReturnType<typeof setTimeout>>();
+  private _listeningSince: number | undefined;
   private readonly _now: () => number;
 
   constructor(private readonly _deps: ParentScreenDeps) {
@@ -689,6 +699,7 @@ export class ParentScreenController {
         debugLog(`alarm player failed: ${errorText(error)}`);
       });
       this._syncLiveAudio();
+      this._listeningSince = this._now();
       for (const slot of slots) await slot.session?.start();
       this._startTick();
     } catch (error) {
@@ -916,7 +927,9 @@ export class ParentScreenController {
     this.update({ slots: [] });
     this._stopTick();
     this._clearSimulation();
-    this._deps.analytics.track('session_ended', { durationBucket: '<5m' });
+    const listened = this._listeningSince === undefined ? 0 : this._now() - this._listeningSince;
+    this._listeningSince = undefined;
+    this._deps.analytics.track('session_ended', { durationBucket: durationBucket(listened) });
     void this._cleanupAfterStop(sessions);
     if (!this._mounted) return;
     this.update({

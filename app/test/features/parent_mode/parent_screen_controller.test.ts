@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LavunoConfig } from '../../../src/core/config/lavuno_config';
 import { StoredKeys } from '../../../src/core/crypto/stored_keys';
-import { roomTag } from '../../../src/features/parent_mode/parent_screen_controller';
+import {
+  durationBucket,
+  roomTag,
+} from '../../../src/features/parent_mode/parent_screen_controller';
 import { ControlMessage } from '../../../src/monitor/monitor_messages';
 import { MemoryStorage } from '../../fakes/memory_storage';
 import {
@@ -490,6 +493,25 @@ describe('stopping', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(second.stopped).toBe(true);
     expect(h.deps.keepAlive.stop).toHaveBeenCalled();
+  });
+
+  it.each([
+    [0, '<5m'],
+    [4 * 60_000 + 59_999, '<5m'],
+    [5 * 60_000, '<1h'],
+    [59 * 60_000, '<1h'],
+    [60 * 60_000, '<4h'],
+    [8 * 60 * 60_000, '4h+'],
+  ])('reports %s ms of listening as %s', (ms, bucket) => {
+    expect(durationBucket(ms)).toBe(bucket);
+  });
+
+  it('reports how long it listened when stopped', async () => {
+    const h = await pairedHarness(1);
+    await listening(h);
+    await vi.advanceTimersByTimeAsync(90 * 60_000);
+    await h.controller.stop();
+    expect(h.tracked('session_ended')).toEqual([{ durationBucket: '<4h' }]);
   });
 
   it('drops late callbacks of stopped sessions', async () => {
