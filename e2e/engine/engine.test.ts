@@ -173,9 +173,7 @@ describe('audio engine between real browsers', () => {
       // each page noticed the server go and came back to it by itself
       const infos = (await page.log()).infos.slice(seen[i]);
       expect(infos).toContain('Signaling: disconnected');
-      expect(
-        infos.at(-1) === 'Signaling: connected' || infos.includes('Signaling: connected'),
-      ).toBe(true);
+      expect(infos).toContain('Signaling: connected');
     }
   });
 
