@@ -700,7 +700,19 @@ export class ParentScreenController {
       });
       this._syncLiveAudio();
       this._listeningSince = this._now();
-      for (const slot of slots) await slot.session?.start();
+      let started = 0;
+      for (const slot of slots) {
+        try {
+          await slot.session?.start();
+          started++;
+        } catch (error) {
+          // a nursery that cannot start must not keep the other one from being watched
+          debugLog(`parent session start failed: ${errorText(error)}`);
+          slot.sessionState = 'failed';
+          this._notify();
+        }
+      }
+      if (started === 0) throw new Error('no nursery session started');
       this._startTick();
     } catch (error) {
       debugLog(`parent session start failed: ${errorText(error)}`);
@@ -1112,6 +1124,9 @@ export class ParentScreenController {
 
   /** The page came back to the foreground. */
   onResumed(): void {
+    // a browser may have suspended the audio output while hidden; the page's earlier tap allows
+    // resuming it without a new one
+    if (this._state.slots.length > 0) this._unlockAudio();
     if (this._state.showChecklist) {
       this._refreshChecklist().catch((error: unknown) =>
         debugLog(`checklist refresh failed: ${errorText(error)}`),

@@ -18,6 +18,7 @@ import {
 import { HeartbeatMessage } from '../../../src/monitor/monitor_messages';
 import { setDebugSink } from '../../../src/platform/debug_log';
 import { FakeAudioPlayer } from '../../fakes/fake_audio_player';
+import type { AudioSessionOptions } from '../../../src/core/webrtc/audio_session_types';
 import { fakeAudioSessionFactory, type FakeAudioSession } from '../../fakes/fake_audio_session';
 import { MemoryStorage } from '../../fakes/memory_storage';
 
@@ -69,6 +70,7 @@ export async function settle(): Promise<void> {
 /** A parent screen over real stores in memory, the real alarm player and fake sessions. */
 export function harness({ storage = new MemoryStorage() } = {}) {
   const sessions = fakeAudioSessionFactory();
+  const failingRooms = new Set<string>();
   const tones: FakeAudioPlayer[] = [];
   const player = new AlarmPlayer((label) => {
     const fake = new FakeAudioPlayer(label);
@@ -90,7 +92,11 @@ export function harness({ storage = new MemoryStorage() } = {}) {
   const deps = {
     stores,
     alarmPlayer: player,
-    createSession: sessions,
+    createSession: (options: AudioSessionOptions) => {
+      const session = sessions(options);
+      if (failingRooms.has(options.roomId)) session.startError = new Error('offline');
+      return session;
+    },
     keepAlive: { start: vi.fn(() => Promise.resolve()), stop: vi.fn(() => Promise.resolve()) },
     probeChecklist: vi.fn((volumeConfirmed: boolean, options: { babyCharging?: boolean }) =>
       Promise.resolve({
@@ -121,6 +127,10 @@ export function harness({ storage = new MemoryStorage() } = {}) {
     player,
     apply,
     tones,
+    /** Sessions created for this room from now on fail to start. */
+    failStart(roomId: string) {
+      failingRooms.add(roomId);
+    },
     setProbe(next: Partial<typeof probe>) {
       probe = { ...probe, ...next };
     },

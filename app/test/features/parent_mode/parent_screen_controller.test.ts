@@ -224,6 +224,30 @@ describe('the nursery list', () => {
     expect(h.deps.keepAlive.start).toHaveBeenCalledWith('parent');
   });
 
+  it('watches the other nursery when one session cannot start', async () => {
+    const h = await pairedHarness(2);
+    h.failStart(babies[0].room);
+    await h.controller.connectToSaved(h.controller.state.devices[0]);
+    await settle();
+    const [failed, running] = h.sessions;
+    expect(running.started).toBe(true);
+    expect(h.controller.state.slots.map((s) => s.sessionState)).toEqual(['failed', 'waitingPeer']);
+    expect(h.deps.keepAlive.stop).not.toHaveBeenCalled();
+    expect(failed.stopped).toBe(false);
+    running.emitConnected();
+    expect(h.controller.sessionActive).toBe(true);
+  });
+
+  it('ends the keep-alive when no session could start', async () => {
+    const h = await pairedHarness(1);
+    h.failStart(babies[0].room);
+    await h.controller.connectToSaved(h.controller.state.devices[0]);
+    await settle();
+    expect(h.controller.state.slots.map((s) => s.sessionState)).toEqual(['failed']);
+    expect(h.deps.keepAlive.stop).toHaveBeenCalled();
+    expect(h.controller.state.busy).toBe(false);
+  });
+
   it('renames only to a name that is not blank', async () => {
     const h = await pairedHarness(1);
     const entry = h.controller.state.devices[0];
