@@ -94,7 +94,8 @@ export function harness({ storage = new MemoryStorage() } = {}) {
     alarmPlayer: player,
     createSession: (options: AudioSessionOptions) => {
       const session = sessions(options);
-      if (failingRooms.has(options.roomId)) session.startError = new Error('offline');
+      if (failingRooms.has(options.roomId))
+        sessions.sessions.at(-1)!.startError = new Error('offline');
       return session;
     },
     keepAlive: { start: vi.fn(() => Promise.resolve()), stop: vi.fn(() => Promise.resolve()) },
