@@ -62,6 +62,18 @@ async function noiseAlarmPlays(page: Page): Promise<AudioActivity[]> {
   );
 }
 
+/** How many nurseries' received audio is switched on (one audio element per nursery). */
+function heardNurseries(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      Array.from(document.querySelectorAll<HTMLAudioElement>('audio[data-lavuno-remote]')).filter(
+        (element) =>
+          element.srcObject instanceof MediaStream &&
+          element.srcObject.getAudioTracks().some((track) => track.enabled),
+      ).length,
+  );
+}
+
 async function newPhone(browser: Browser, server: TestServer): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: phoneViewport });
   // phones grant the screen wake lock to a shown page; headless Chromium only when told to
@@ -228,9 +240,13 @@ describe('parent device', () => {
       parent.getByRole('radio', { name: 'Kinderzimmer' }).getAttribute('aria-checked'),
     ).resolves.toBe('true');
     await parent.screenshot({ path: outputPath('parent_live_two.png') });
+    // only the nursery in focus is heard while both are quiet
+    await expect(heardNurseries(parent)).resolves.toBe(1);
 
     await text(parent, 'Geräusch · Oben').waitFor({ timeout: (quietSeconds + 20) * 1000 });
     await parent.screenshot({ path: outputPath('parent_alarm_two.png') });
+    // the alarming nursery is heard as well, though it is not in focus
+    await expect(heardNurseries(parent)).resolves.toBe(2);
     await parent.getByRole('button', { name: 'Ich höre zu' }).click();
     await expect(
       parent.getByRole('radio', { name: 'Oben' }).getAttribute('aria-checked'),
