@@ -16,6 +16,7 @@ interface AudioActivity {
   readonly label: string;
   readonly volume: number;
   readonly at: number;
+  readonly contextState: string;
 }
 
 const quietSeconds = 30;
@@ -144,7 +145,11 @@ describe('parent device', () => {
     const baby = await openBaby(await browserWith({ fakeAudioFile: mic }), server);
     const camera = outputPath('parent_e2e_camera.y4m');
     writeY4mFromPng(camera, baby.code);
-    const parents = await browserWith({ fakeVideoFile: camera });
+    // as on a phone: sound only after a tap, so the taps on the way must unlock it
+    const parents = await browserWith({
+      fakeVideoFile: camera,
+      extraArgs: ['--autoplay-policy=user-gesture-required'],
+    });
 
     const parent = await openParent(await newPhone(parents, server), server);
     await parent.screenshot({ path: outputPath('parent_pairing_empty.png') });
@@ -173,6 +178,7 @@ describe('parent device', () => {
     const raised = await noiseAlarmPlays(parent);
     expect(raised.filter((a) => a.what === 'play').length).toBeGreaterThan(0);
     expect(raised[0].volume).toBeCloseTo(0.6, 5);
+    expect(raised[0].contextState).toBe('running');
 
     await parent.waitForFunction(
       () =>
