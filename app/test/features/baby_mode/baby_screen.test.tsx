@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { PairRecord } from '../../../src/core/crypto/pair_store';
 import {
+  BabyScreen,
   BabyScreenView,
   type BabyScreenActions,
 } from '../../../src/features/baby_mode/baby_screen';
@@ -10,6 +11,7 @@ import {
   initialBabyScreenState,
   type BabyScreenState,
 } from '../../../src/features/baby_mode/baby_screen_controller';
+import { settle, setup } from './baby_screen_fixture';
 
 const defaultUrl = 'wss://lavuno.example/signaling';
 const room = '0123456789abcdef0123456789abcdef';
@@ -227,5 +229,24 @@ describe('BabyScreenView', () => {
     show({ ...screens.listening, sessionState: 'negotiating' });
     expect(screen.getByText('Verhandelt…')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Geräusch simulieren' })).toBeNull();
+  });
+});
+
+describe('BabyScreen', () => {
+  it('follows its controller from start-up to a shown code, and releases everything on leaving', async () => {
+    const t = setup();
+    const { unmount } = render(<BabyScreen deps={t.deps} />);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await act(settle);
+    fireEvent.click(screen.getByRole('button', { name: 'QR erzeugen' }));
+    await act(settle);
+    expect(screen.getByTestId('pairing-qr')).toBeTruthy();
+    expect(screen.getAllByText('Wartet auf Scan').length).toBeGreaterThan(0);
+
+    t.log.length = 0;
+    unmount();
+    await settle();
+    expect(t.session().stopped).toBe(true);
+    expect(t.log).toEqual(['soothe.dispose', 'dnd.stop', 'keepAlive.stop']);
   });
 });

@@ -2,177 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PairStore } from '../../../src/core/crypto/pair_store';
 import { QrPayload } from '../../../src/core/crypto/qr_payload';
 import { StoredKeys } from '../../../src/core/crypto/stored_keys';
-import { LocalOnlyStore } from '../../../src/core/privacy/local_only_store';
 import { ControlMessage } from '../../../src/monitor/monitor_messages';
-import { chooseBabyView } from '../../../src/features/baby_mode/baby_screen_labels';
-import {
-  BabyScreenController,
-  type BabyScreenDeps,
-} from '../../../src/features/baby_mode/baby_screen_controller';
-import { BabyNightStore } from '../../../src/features/baby_mode/baby_night_store';
-import type { MicrophoneStatus } from '../../../src/platform/microphone_permission';
 import { setDebugSink } from '../../../src/platform/debug_log';
-import { fakeAudioSessionFactory } from '../../fakes/fake_audio_session';
 import { MemoryStorage } from '../../fakes/memory_storage';
-
-const defaultUrl = 'wss://lavuno.example/signaling';
-const parentKey = 'P'.repeat(43);
-
-interface Gate {
-  promise: Promise<void>;
-  open(): void;
-}
-
-function gate(): Gate {
-  let open!: () => void;
-  const promise = new Promise<void>((resolve) => (open = resolve));
-  return { promise, open };
-}
-
-/** Lets every pending promise chain run to its next real wait. */
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-function setup(options: { storage?: MemoryStorage; mic?: MicrophoneStatus } = {}) {
-  const storage = options.storage ?? new MemoryStorage();
-  const log: string[] = [];
-  const tracked: { name: string; props?: Readonly<Record<string, unknown>> }[] = [];
-  const configured: { who: string; role?: string; signalingUrl?: string }[] = [];
-  const reports: { error: unknown; type: string }[] = [];
-  const sessions = fakeAudioSessionFactory();
-  const gates: { sootheStop?: Gate; keepAliveStart?: Gate } = {};
-  const mic = { status: options.mic ?? 'granted', afterRequest: options.mic ?? 'granted' };
-  const soothe = { playResult: true };
-  const unlocks = { count: 0 };
-
-  const deps: BabyScreenDeps = {
-    defaultSignalingUrl: defaultUrl,
-    shouldMigrateSignalingUrl: (url) => url.includes('127.0.0.1'),
-    pairStore: new PairStore(storage),
-    localOnlyStore: new LocalOnlyStore(storage),
-    nightStore: new BabyNightStore(storage),
-    soothe: {
-      play: () => {
-        log.push('soothe.play');
-        return Promise.resolve(soothe.playResult);
-      },
-      stop: async () => {
-        log.push('soothe.stop');
-        await gates.sootheStop?.promise;
-      },
-      dispose: () => {
-        log.push('soothe.dispose');
-        return Promise.resolve();
-      },
-    },
-    dnd: {
-      startSession: () => {
-        log.push('dnd.start');
-        return Promise.resolve(false);
-      },
-      stopSession: () => {
-        log.push('dnd.stop');
-        return Promise.resolve(false);
-      },
-    },
-    keepAlive: {
-      start: async (role) => {
-        log.push(`keepAlive.start ${role}`);
-        await gates.keepAliveStart?.promise;
-      },
-      stop: () => {
-        log.push('keepAlive.stop');
-        return Promise.resolve();
-      },
-    },
-    microphone: {
-      status: () => Promise.resolve(mic.status),
-      request: () => {
-        log.push('mic.request');
-        mic.status = mic.afterRequest;
-        return Promise.resolve(mic.status);
-      },
-      openSettings: () => {
-        log.push('mic.settings');
-        return Promise.resolve();
-      },
-    },
-    probeChecklist: (volumeConfirmed, opts) => {
-      log.push(`probe ${volumeConfirmed} ${opts?.babyCharging}`);
-      return Promise.resolve({
-        micGranted: mic.status === 'granted',
-        notificationsGranted: true,
-        batteryUnrestricted: true,
-        volumeConfirmed,
-        babyChargingKnown: false,
-        babyCharging: false,
-      } as never);
-    },
-    createSession: (o) => {
-      log.push('session.create');
-      return sessions(o);
-    },
-    analytics: {
-      track: (name, props) => tracked.push(props ? { name, props } : { name }),
-      configure: (o) => configured.push({ who: 'analytics', ...o }),
-    },
-    unlockAudio: () => {
-      unlocks.count++;
-      return Promise.resolve();
-    },
-    errorReporter: {
-      configure: (o) => configured.push({ who: 'errors', ...o }),
-      report: (error, type) => {
-        reports.push({ error, type });
-        return Promise.resolve();
-      },
-    },
-  };
-  const controller = new BabyScreenController(deps);
-  const session = () => sessions.sessions[sessions.sessions.length - 1];
-  const view = () => chooseBabyView(controller.facts);
-  const names = () => tracked.map((t) => t.name);
-  return {
-    controller,
-    deps,
-    storage,
-    log,
-    tracked,
-    names,
-    configured,
-    reports,
-    sessions: sessions.sessions,
-    session,
-    gates,
-    mic,
-    soothe,
-    unlocks,
-    view,
-  };
-}
-
-async function started(options: Parameters<typeof setup>[0] = {}) {
-  const t = setup(options);
-  t.controller.initState();
-  await settle();
-  return t;
-}
-
-/** A device that paired with a parent earlier: starts with the checklist. */
-async function pairedStorage(url = 'ws://lavuno.home/signaling'): Promise<MemoryStorage> {
-  const storage = new MemoryStorage();
-  const store = new PairStore(storage);
-  await store.ensureBaby(url);
-  await store.markPaired(parentKey);
-  storage.writes.length = 0;
-  return storage;
-}
-
-/** A paired device whose checklist was released: the session runs. */
-async function monitoring(options: Parameters<typeof setup>[0] = {}) {
-  const t = await started({ storage: await pairedStorage(), ...options });
-  await t.controller.onChecklistListen();
-  return t;
-}
+import {
+  defaultUrl,
+  gate,
+  monitoring,
+  pairedStorage,
+  parentKey,
+  settle,
+  setup,
+  started,
+} from './baby_screen_fixture';
 
 let debugLines: string[] = [];
 
