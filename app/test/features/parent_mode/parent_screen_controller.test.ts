@@ -420,6 +420,15 @@ describe('the alarm loop', () => {
     expect(h.apply.mock.calls.length > 0).toBe(ticked);
   });
 
+  it('keeps ticking a noise alarm of a slot that is not connected, so it still escalates', async () => {
+    const h = await pairedHarness(1);
+    const [session] = await listening(h);
+    await makeNoise(session);
+    session.emitState('waitingPeer');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.apply).toHaveBeenCalledWith(babies[0].room, 'soundALoud', 'geraeusch');
+  });
+
   it('escalates an unanswered noise alarm after the escalation time', async () => {
     const h = await pairedHarness(1);
     await h.controller.setAckEscalateSec(3);
