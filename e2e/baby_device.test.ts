@@ -86,7 +86,8 @@ describe('baby device', () => {
   beforeAll(async () => {
     app = await startTestServer();
     signaling = await startEngineServer();
-    browser = await launchBrowser();
+    // as on a phone: sound only after a tap, so the taps that start monitoring must unlock it
+    browser = await launchBrowser({ extraArgs: ['--autoplay-policy=user-gesture-required'] });
   });
   afterAll(async () => {
     for (const context of contexts) await context.close().catch(() => {});
