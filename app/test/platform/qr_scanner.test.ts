@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { WebQrScanner, type QrDetection } from '../../src/platform/qr_scanner';
 import { setDebugSink } from '../../src/platform/debug_log';
 
@@ -34,7 +34,7 @@ function nativeDecoder(formats: string[], codes: string[]) {
 }
 
 let streams: ReturnType<typeof fakeStream>[];
-let getUserMedia: ReturnType<typeof vi.fn>;
+let getUserMedia: Mock<(constraints: MediaStreamConstraints) => Promise<MediaStream>>;
 
 beforeEach(() => {
   vi.useFakeTimers();
