@@ -26,6 +26,8 @@ export class BabyLeg {
   readonly pendingIce = new PendingIce();
   remoteDescriptionSet = false;
   offerInFlight = false;
+  /** The local offer still waits for its answer; any other answer is stale. */
+  answerPending = false;
   ready = false;
   mediaUp = false;
   iceRestarting = false;
@@ -216,6 +218,7 @@ export class BabyLegs implements RoleSide {
         iceRestart,
       });
       await pc.setLocalDescription(offer);
+      leg.answerPending = true;
       const signaling = this._core.signaling;
       if (signaling) await signaling.sendOffer({ type: 'offer', sdp: offer.sdp }, leg.peerId);
       this._core.info(iceRestart ? 'ICE-Restart Offer' : 'Offer gesendet');
@@ -239,7 +242,14 @@ export class BabyLegs implements RoleSide {
       if (fresh) await this._createOfferForLeg(fresh, this._core.mediaUpOrLost);
       return;
     }
+    // offers made while the network was away reach the parent all at once when it is back,
+    // and each gets an answer; only the first finds the offer still open
+    if (!leg.answerPending) {
+      debugLog('answer without an open offer ignored');
+      return;
+    }
     await pc.setRemoteDescription({ type: sdp.type, sdp: tuneOpus(sdp.sdp, this._core.opus) });
+    leg.answerPending = false;
     leg.remoteDescriptionSet = true;
     await this._flushIceForLeg(leg);
     // an ICE restart over a path that never broke (the signaling server was away) brings no

@@ -244,6 +244,21 @@ describe('ICE restarts after media was up', () => {
     expect(rig.session.state).toBe('connected');
   });
 
+  it('answers to offers that a later restart replaced are stale: one is applied, none fails', async () => {
+    const rig = await connectedBaby(1);
+    const pc = rig.legs[0].pc;
+    const applied = () => pc.callsOf('setRemoteDescription').length;
+    const base = applied();
+    // offers at 1 s, 5 s and 9 s wait in the socket until the network is back
+    pc.setIceState('disconnected');
+    await vi.advanceTimersByTimeAsync(9_100);
+    pc.setIceState('connected');
+    for (const ufrag of ['pu2', 'pu3', 'pu4']) await rig.deliver(answerFrom(1, 'PF:1', ufrag));
+    expect(applied()).toBe(base + 1);
+    expect(rig.logs.filter((l) => l === 'answer without an open offer ignored')).toHaveLength(2);
+    expect(rig.session.state).toBe('connected');
+  });
+
   it('while disconnected, offers again every 4 s until media is back', async () => {
     const rig = await connectedBaby(1);
     const pc = rig.legs[0].pc;
