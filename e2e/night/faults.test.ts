@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NightScene } from './night_scene';
 import {
   chooseRole,
@@ -15,6 +15,7 @@ import {
   expectUndisturbedSince,
   joinedSince,
   longestHeartbeatGap,
+  recoveryLimitMs,
 } from './recovery';
 import { fillStorageWithJunk } from './storage_junk';
 
@@ -25,12 +26,17 @@ describe('a night of faults: one baby, two parents', () => {
   let scene: NightScene;
   const baby = () => scene.baby.page;
   const parents = () => scene.parents.map((p) => p.page);
+  // by the time the parents are back to normal, the baby must show it too
+  const babyListening = () => exactText(baby(), 'Hört zu').waitFor({ timeout: recoveryLimitMs });
 
   beforeAll(async () => {
     scene = await NightScene.start({ cuttableBaby: canCutNetwork });
     await chooseRole(baby(), 'baby');
     await scene.pairParents(2);
   }, 120_000);
+  afterEach(({ task }) => {
+    if (task.result?.state === 'fail') console.log(scene.consoleReport());
+  });
   afterAll(async () => {
     await scene?.dispose();
   });
@@ -45,7 +51,7 @@ describe('a night of faults: one baby, two parents', () => {
     await releaseNursery(baby());
     const overAt = Date.now();
     await Promise.all(parents().map((p) => expectBackToNormal(p, overAt)));
-    await exactText(baby(), 'Hört zu').waitFor();
+    await babyListening();
   });
 
   it('a parent page reloads: one tap on the saved nursery, the other parent never notices', async () => {
@@ -57,7 +63,7 @@ describe('a night of faults: one baby, two parents', () => {
     await expectBackToNormal(reloaded.page, overAt);
 
     await expectUndisturbedSince(other.page, from);
-    await exactText(baby(), 'Hört zu').waitFor();
+    await babyListening();
   });
 
   it('the signaling server restarts: audio goes on and everyone joins again', async () => {
@@ -92,7 +98,7 @@ describe('a night of faults: one baby, two parents', () => {
       }
       const overAt = Date.now();
       await Promise.all(parents().map((p) => expectBackToNormal(p, overAt)));
-      await exactText(baby(), 'Hört zu').waitFor();
+      await babyListening();
     },
   );
 });

@@ -103,6 +103,15 @@ export class NightScene {
     await exactText(this.baby.page, 'Hört zu').waitFor({ timeout: 30_000 });
   }
 
+  /** Every phone's latest console lines, to read when a test failed. */
+  consoleReport(): string {
+    const phones: [string, Phone][] = [
+      ['baby', this.baby],
+      ...this.parents.map((p, i): [string, Phone] => [`parent ${i + 1}`, p]),
+    ];
+    return phones.map(([name, phone]) => `--- ${name}\n${phone.console.join('\n')}`).join('\n');
+  }
+
   async dispose(): Promise<void> {
     await this.parentBrowser?.close().catch(() => undefined);
     await this.babyBrowser?.close().catch(() => undefined);

@@ -6,8 +6,12 @@ import { installProbe } from './probe';
 /** One phone: a browser context of its own (its own storage) with one page of the app. */
 export interface Phone {
   readonly context: BrowserContext;
-  page: Page;
+  readonly page: Page;
+  /** The page's latest console lines with the time they came, for a failing test to show. */
+  readonly console: string[];
 }
+
+const consoleLines = 300;
 
 type Role = 'baby' | 'parent';
 const roleButton: Record<Role, string> = { baby: 'Baby-Gerät', parent: 'Eltern-Gerät' };
@@ -23,8 +27,13 @@ export async function openPhone(browser: Browser, origin: string): Promise<Phone
   });
   await installProbe(context);
   const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    lines.push(`${new Date().toISOString().slice(11, 23)} ${message.text()}`);
+    if (lines.length > consoleLines) lines.shift();
+  });
   await page.goto(origin + '/');
-  return { context, page };
+  return { context, page, console: lines };
 }
 
 export async function chooseRole(page: Page, role: Role): Promise<void> {

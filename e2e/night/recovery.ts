@@ -45,16 +45,20 @@ export async function longestHeartbeatGap(page: Page, since: number): Promise<nu
 }
 
 /**
- * The fault ended at `overAt`: the alarm must end without anyone touching the phone within
- * the recovery limit, and afterwards heartbeats and audio keep arriving with no alarm or tone.
+ * The fault ended at `overAt`: within the recovery limit, without anyone touching the phone,
+ * heartbeats must be back and the alarm over; afterwards heartbeats and audio keep arriving with
+ * no alarm or tone.
  */
 export async function expectBackToNormal(parent: Page, overAt: number): Promise<void> {
   await expect
-    .poll(() => alarmTitle(parent), {
-      timeout: Math.max(1, overAt + recoveryLimitMs - Date.now()),
-      interval: 100,
-    })
-    .toBeUndefined();
+    .poll(
+      async () => ({
+        alarm: await alarmTitle(parent),
+        heartbeats: (await heartbeatTimesSince(parent, overAt)).length > 0,
+      }),
+      { timeout: Math.max(1, overAt + recoveryLimitMs - Date.now()), interval: 100 },
+    )
+    .toEqual({ alarm: undefined, heartbeats: true });
   const endedAt = Date.now();
   const audioBefore = await audioIn(parent);
   await parent.waitForTimeout(steadyMs);
