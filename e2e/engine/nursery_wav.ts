@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import { encodeWav16 } from '../../tools/wav';
 
 export type NurserySound = 'quiet' | 'loud' | 'silence';
 
@@ -19,7 +20,7 @@ const amplitude: Record<NurserySound, number> = { quiet: 0.004, loud: 0.6, silen
  */
 export function writeNurseryWav(path: string, segments: readonly NurserySegment[]): void {
   const total = segments.reduce((n, s) => n + Math.round(s.seconds * sampleRate), 0);
-  const data = Buffer.alloc(total * 2);
+  const samples = new Float64Array(total);
   let seed = 0x2545f491;
   const noise = () => {
     seed ^= seed << 13;
@@ -39,22 +40,8 @@ export function writeNurseryWav(path: string, segments: readonly NurserySegment[
         const pitch = 450 + 60 * Math.sin(2 * Math.PI * 3 * t);
         value = peak * (0.8 * Math.sin(2 * Math.PI * pitch * t) + 0.2 * noise());
       }
-      data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, value)) * 32767), at * 2);
+      samples[at] = value;
     }
   }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20); // PCM
-  header.writeUInt16LE(1, 22); // mono
-  header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  writeFileSync(path, Buffer.concat([header, data]));
+  writeFileSync(path, encodeWav16(samples, sampleRate));
 }
