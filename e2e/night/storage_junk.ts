@@ -45,7 +45,7 @@ const junkTexts = [
  */
 export async function fillStorageWithJunk(page: Page): Promise<void> {
   await page.addScriptTag({ content: await storageBundle() });
-  await page.evaluate(
+  const unread = await page.evaluate(
     async ({ keys, texts }) => {
       const storage = new LavunoStorage.WebSecureStorage();
       const raw = (key: string, value: unknown) =>
@@ -73,7 +73,13 @@ export async function fillStorageWithJunk(page: Page): Promise<void> {
           });
         else await raw(key, i % 2 === 0 ? text : { iv: 7, data: text });
       }
+      // what the app will read back: only the encrypted junk texts
+      const back = await Promise.all(keys.map((key) => storage.read(key)));
+      return keys.filter(
+        (key, i) => back[i] !== (i % 3 === 0 ? texts[i % texts.length] : undefined),
+      );
     },
     { keys: [...allStoredKeys], texts: junkTexts },
   );
+  if (unread.length > 0) throw new Error(`junk did not land under ${unread.join(', ')}`);
 }
