@@ -76,7 +76,7 @@ export async function fillStorageWithJunk(page: Page): Promise<void> {
       // what the app will read back: only the encrypted junk texts
       const back = await Promise.all(keys.map((key) => storage.read(key)));
       return keys.filter(
-        (key, i) => back[i] !== (i % 3 === 0 ? texts[i % texts.length] : undefined),
+        (_key, i) => back[i] !== (i % 3 === 0 ? texts[i % texts.length] : undefined),
       );
     },
     { keys: [...allStoredKeys], texts: junkTexts },
