@@ -5,6 +5,7 @@ export interface Benchmark {
 
 const benches: Record<string, () => Promise<Benchmark>> = {
   signaling: async () => (await import('./signaling')).default,
+  night: async () => (await import('./night')).default,
   'data-use': async () => (await import('./data_use')).default,
 };
 

@@ -22,6 +22,8 @@ export interface SceneOptions {
   readonly cuttableBaby: boolean;
   /** The baby's microphone; a quiet nursery when not given. */
   readonly sound?: readonly SoundSegment[];
+  /** Plays the sound over and over instead of once followed by digital silence. */
+  readonly loopSound?: boolean;
 }
 
 /**
@@ -52,7 +54,11 @@ export class NightScene {
       // pages on the namespace's address are no secure context by themselves
       const args = netns ? [`--unsafely-treat-insecure-origin-as-secure=${server.url}`] : [];
       const scene = new NightScene(server, server.url, args, netns);
-      await scene._openBaby(options.sound ?? quietNight, netns?.browserWrapper);
+      await scene._openBaby(
+        options.sound ?? quietNight,
+        options.loopSound ?? false,
+        netns?.browserWrapper,
+      );
       return scene;
     } catch (error) {
       netns?.dispose();
@@ -69,10 +75,10 @@ export class NightScene {
     return this._netns;
   }
 
-  private async _openBaby(sound: readonly SoundSegment[], executablePath?: string) {
+  private async _openBaby(sound: readonly SoundSegment[], loop: boolean, executablePath?: string) {
     const wav = writeNurseryWav(join(this._dir, 'nursery.wav'), sound);
     this.babyBrowser = await launchBrowser({
-      fakeAudioFile: fakeMicrophoneArg(wav),
+      fakeAudioFile: loop ? wav : fakeMicrophoneArg(wav),
       executablePath,
       extraArgs: this._browserArgs,
     });

@@ -26,6 +26,15 @@ export async function openPhone(browser: Browser, origin: string): Promise<Phone
     origin,
   });
   await installProbe(context);
+  return openPage(context, origin);
+}
+
+/** The same phone after its app page was closed: a new page over the same storage. */
+export function reopenPhone(phone: Phone, origin: string): Promise<Phone> {
+  return openPage(phone.context, origin);
+}
+
+async function openPage(context: BrowserContext, origin: string): Promise<Phone> {
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (message) => {

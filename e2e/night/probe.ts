@@ -42,7 +42,7 @@ function installNightProbe(): void {
   const pcs: RTCPeerConnection[] = [];
   const ids = new WeakMap<RTCPeerConnection, number>();
   let made = 0;
-  let microphone: MediaStream | undefined;
+  const microphones: MediaStream[] = [];
   let watcher: { context: AudioContext; timer: number } | undefined;
   const probe: NightProbe = {
     heartbeats: [],
@@ -82,6 +82,10 @@ function installNightProbe(): void {
         void watcher.context.close();
         watcher = undefined;
       }
+      // permission checks open the microphone too, and close it at once
+      const microphone = microphones.findLast((m) =>
+        m.getAudioTracks().some((t) => t.readyState === 'live'),
+      );
       if (!on || !microphone) return;
       const context = new AudioContext();
       const analyser = context.createAnalyser();
@@ -152,7 +156,8 @@ function installNightProbe(): void {
     const getUserMedia = media.getUserMedia.bind(media);
     media.getUserMedia = async (constraints) => {
       const stream = await getUserMedia(constraints);
-      if (constraints?.audio) microphone = stream;
+      if (constraints?.audio) microphones.push(stream);
+      if (microphones.length > 8) microphones.shift();
       return stream;
     };
   }

@@ -1,0 +1,329 @@
+// A night as the parents live it, measured on real pages: the baby page in its own Chromium
+// with a generated fake microphone, the parent page in another whose camera shows the baby's
+// code, both against a real Lavuno server on loopback.
+//
+//   npm run bench -- night [--runs 10] [--link-runs 5] [--minutes 10]
+//
+// --minutes is how long the quiet pair is watched for heap, CPU and heartbeats; 30 makes it a
+// soak of half an hour.
+import { cpus, totalmem } from 'node:os';
+import { parseArgs } from 'node:util';
+import { gzipSync } from 'node:zlib';
+import type { CDPSession, Page } from 'playwright-core';
+import { launchBrowser, startTestServer } from '../e2e/harness';
+import { NightScene } from '../e2e/night/night_scene';
+import type { SoundSegment } from '../e2e/night/nursery_sound';
+import { chooseRole, releaseNursery, reopenPhone } from '../e2e/night/phones';
+import { readProbe, waitForHeartbeat } from '../e2e/night/probe';
+import { appBuildIsStale } from '../tools/app_build_state';
+import { buildApp } from '../tools/build';
+import { withBuildLock } from '../tools/build_lock';
+import type { Benchmark } from './run';
+
+interface Options {
+  readonly runs: number;
+  readonly linkRuns: number;
+  readonly minutes: number;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const progress = (line: string) => process.stderr.write(`night: ${line}\n`);
+
+const benchmark: Benchmark = {
+  async run(args) {
+    const options = readOptions(args);
+    await withBuildLock(async () => {
+      if (appBuildIsStale()) await buildApp();
+    });
+    const rows: [string, string][] = [];
+    const bundle = await firstLoad();
+    rows.push(['first-load JS / CSS, gzip', `${kB(bundle.js)} / ${kB(bundle.css)}`]);
+    const noise = await noiseToTone(options.runs);
+    rows.push([`noise onset → alarm tone started (${noise.length} runs)`, spread(noise)]);
+    const loud = await dataPerMinute();
+    const quiet = await quietNight(options);
+    rows.push([
+      `baby page gone → link alarm tone (${quiet.linkAlarms.length} runs)`,
+      spread(quiet.linkAlarms),
+    ]);
+    rows.push(['data baby → parent per minute, quiet nursery', kB(quiet.bytesPerMinute)]);
+    rows.push(['data baby → parent per minute, loud nursery', kB(loud)]);
+    rows.push([
+      'baby page CPU while monitoring (renderer process / main thread)',
+      `${percent(quiet.cpu.process)} / ${percent(quiet.cpu.mainThread)} of one core`,
+    ]);
+    for (const [name, heap] of [
+      ['baby', quiet.heap.baby],
+      ['parent', quiet.heap.parent],
+    ] as const) {
+      rows.push([
+        `JS heap of the ${name} page, after 1 min → after ${options.minutes} min`,
+        `${mB(heap[0])} → ${mB(heap[1])} (${signed(mB(heap[1] - heap[0]))})`,
+      ]);
+    }
+    rows.push([
+      `heartbeats received / expected over ${options.minutes} min`,
+      `${quiet.heartbeats.received} / ${quiet.heartbeats.expected}`,
+    ]);
+    await printTable(rows);
+  },
+};
+export default benchmark;
+
+function readOptions(args: string[]): Options {
+  const { values } = parseArgs({
+    args,
+    options: {
+      runs: { type: 'string', default: '10' },
+      'link-runs': { type: 'string', default: '5' },
+      minutes: { type: 'string', default: '10' },
+    },
+    strict: true,
+  });
+  const whole = (name: string, text: string, min: number) => {
+    const n = Number(text);
+    if (!Number.isInteger(n) || n < min)
+      throw new Error(`--${name} must be a whole number from ${min}`);
+    return n;
+  };
+  return {
+    runs: whole('runs', values.runs, 1),
+    linkRuns: whole('link-runs', values['link-runs'], 1),
+    minutes: whole('minutes', values.minutes, 2),
+  };
+}
+
+/** Everything the app's start page loads before the user does anything, gzipped. */
+async function firstLoad(): Promise<{ js: number; css: number }> {
+  const server = await startTestServer();
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const bodies: Promise<{ type: string; size: number }>[] = [];
+    page.on('response', (response) => {
+      const type = response.request().resourceType();
+      if (type === 'script' || type === 'stylesheet')
+        bodies.push(response.body().then((body) => ({ type, size: gzipSync(body).length })));
+    });
+    await page.goto(server.url + '/', { waitUntil: 'networkidle' });
+    const loaded = await Promise.all(bodies);
+    const total = (type: string) =>
+      loaded.filter((b) => b.type === type).reduce((sum, b) => sum + b.size, 0);
+    return { js: total('script'), css: total('stylesheet') };
+  } finally {
+    await browser.close();
+    await server.dispose();
+  }
+}
+
+/**
+ * The baby's microphone turns loud once per run; the parent acknowledges each alarm. The onset
+ * is seen on the baby page itself, the tone start in the parent's audio activity log.
+ */
+async function noiseToTone(runs: number): Promise<number[]> {
+  const sound: SoundSegment[] = [{ kind: 'quiet', seconds: 20 }];
+  for (let i = 0; i < runs; i++)
+    sound.push({ kind: 'loud', seconds: 6 }, { kind: 'quiet', seconds: 9 });
+  sound.push({ kind: 'silence', seconds: 1 });
+  const scene = await NightScene.start({ cuttableBaby: false, sound });
+  try {
+    const baby = scene.baby.page;
+    await chooseRole(baby, 'baby');
+    await scene.pairParents(1);
+    const parent = scene.parents[0].page;
+    await baby.evaluate(() => window.__night!.watchOnsets(true));
+    const latencies: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      await baby.waitForFunction((n) => window.__night!.onsets.length > n, run, {
+        timeout: 60_000,
+      });
+      const onset = (await readProbe(baby, 'onsets'))[run];
+      const tone = await firstTone(parent, 'noise-alarm', onset, 12_000);
+      if (tone === undefined) {
+        progress(`run ${run + 1}: no noise alarm within 12 s`);
+        continue;
+      }
+      latencies.push(tone - onset);
+      progress(`run ${run + 1}: ${seconds(tone - onset)}`);
+      await parent.getByRole('button', { name: 'Ich höre zu' }).click();
+    }
+    return latencies;
+  } finally {
+    await scene.dispose();
+  }
+}
+
+/** When the parent's player first started `label` at or after `since`; undefined if not in time. */
+async function firstTone(
+  parent: Page,
+  label: string,
+  since: number,
+  timeout: number,
+): Promise<number | undefined> {
+  try {
+    const handle = await parent.waitForFunction(
+      ({ l, t }) => window.__night!.tones.find((tone) => tone.label === l && tone.at >= t)?.at,
+      { l: label, t: since },
+      { timeout, polling: 20 },
+    );
+    return (await handle.jsonValue());
+  } catch {
+    return undefined;
+  }
+}
+
+async function bytesReceived(parent: Page): Promise<number> {
+  return (await parent.evaluate(() => window.__night!.bytes())).received;
+}
+
+/** A crying nursery: what reaches the parent in one minute. */
+async function dataPerMinute(): Promise<number> {
+  const scene = await NightScene.start({
+    cuttableBaby: false,
+    sound: [{ kind: 'loud', seconds: 30 }],
+    loopSound: true,
+  });
+  try {
+    await chooseRole(scene.baby.page, 'baby');
+    await scene.pairParents(1);
+    progress('loud nursery: one minute of data');
+    const parent = scene.parents[0].page;
+    await sleep(10_000);
+    const start = { at: Date.now(), bytes: await bytesReceived(parent) };
+    await sleep(60_000);
+    const bytes = (await bytesReceived(parent)) - start.bytes;
+    return (bytes * 60_000) / (Date.now() - start.at);
+  } finally {
+    await scene.dispose();
+  }
+}
+
+interface QuietNight {
+  readonly bytesPerMinute: number;
+  readonly cpu: { readonly process: number; readonly mainThread: number };
+  readonly heap: { readonly baby: [number, number]; readonly parent: [number, number] };
+  readonly heartbeats: { readonly received: number; readonly expected: number };
+  readonly linkAlarms: number[];
+}
+
+async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics: list } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(list.map((m) => [m.name, m.value]));
+}
+
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await metrics(cdp)).JSHeapUsedSize;
+}
+
+async function watch(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('HeapProfiler.enable');
+  return cdp;
+}
+
+/**
+ * A sleeping nursery watched for `minutes`: data, CPU, heap and heartbeats; then the baby page
+ * is closed and opened again, once per link run.
+ */
+async function quietNight(options: Options): Promise<QuietNight> {
+  const scene = await NightScene.start({
+    cuttableBaby: false,
+    sound: [{ kind: 'quiet', seconds: 60 }],
+    loopSound: true,
+  });
+  try {
+    await chooseRole(scene.baby.page, 'baby');
+    await scene.pairParents(1);
+    const parent = scene.parents[0].page;
+    const babyCdp = await watch(scene.baby.page);
+    const parentCdp = await watch(parent);
+    const startedAt = Date.now();
+    const at = (ms: number) => sleep(startedAt + ms - Date.now());
+
+    await at(10_000);
+    const cpuStart = await metrics(babyCdp);
+    const dataStart = { at: Date.now(), bytes: await bytesReceived(parent) };
+    await at(60_000);
+    const heap1 = { baby: await heapAfterGc(babyCdp), parent: await heapAfterGc(parentCdp) };
+    await at(70_000);
+    const bytes = (await bytesReceived(parent)) - dataStart.bytes;
+    const bytesPerMinute = (bytes * 60_000) / (Date.now() - dataStart.at);
+    for (let minute = 2; minute <= options.minutes; minute++) {
+      await at(minute * 60_000);
+      const received = (await readProbe(parent, 'heartbeats')).length;
+      progress(`quiet nursery: minute ${minute} of ${options.minutes}, ${received} heartbeats`);
+    }
+    const endedAt = Date.now();
+    const cpuEnd = await metrics(babyCdp);
+    const heapN = { baby: await heapAfterGc(babyCdp), parent: await heapAfterGc(parentCdp) };
+    const received = (await readProbe(parent, 'heartbeats')).filter(
+      (h) => h.at >= startedAt && h.at <= endedAt,
+    ).length;
+    const span = cpuEnd.Timestamp - cpuStart.Timestamp;
+
+    const linkAlarms: number[] = [];
+    for (let run = 0; run < options.linkRuns; run++) {
+      const closedAt = Date.now();
+      await scene.baby.page.close();
+      const tone = await firstTone(parent, 'link-loss', closedAt, 30_000);
+      if (tone === undefined) progress(`link run ${run + 1}: no link alarm within 30 s`);
+      else {
+        linkAlarms.push(tone - closedAt);
+        progress(`link run ${run + 1}: ${seconds(tone - closedAt)}`);
+      }
+      scene.baby = await reopenPhone(scene.baby, scene.origin);
+      await chooseRole(scene.baby.page, 'baby');
+      await releaseNursery(scene.baby.page);
+      await parent.getByRole('alertdialog').waitFor({ state: 'detached', timeout: 30_000 });
+      await waitForHeartbeat(parent, Date.now());
+    }
+
+    return {
+      bytesPerMinute,
+      cpu: {
+        process: (cpuEnd.ProcessTime - cpuStart.ProcessTime) / span,
+        mainThread: (cpuEnd.TaskDuration - cpuStart.TaskDuration) / span,
+      },
+      heap: { baby: [heap1.baby, heapN.baby], parent: [heap1.parent, heapN.parent] },
+      heartbeats: { received, expected: Math.floor((endedAt - startedAt) / 1000) },
+      linkAlarms,
+    };
+  } finally {
+    await scene.dispose();
+  }
+}
+
+/** Nearest-rank percentile of a non-empty list. */
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+function spread(values: readonly number[]): string {
+  if (values.length === 0) return 'no run measured';
+  return `p50 ${seconds(percentile(values, 50))} · p95 ${seconds(percentile(values, 95))}`;
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+const mB = (bytes: number) => (bytes / 1_000_000).toFixed(2);
+const signed = (text: string) => (text.startsWith('-') ? `${text} MB` : `+${text} MB`);
+const percent = (share: number) => `${(share * 100).toFixed(1)} %`;
+
+async function printTable(rows: readonly [string, string][]): Promise<void> {
+  const browser = await launchBrowser();
+  const chromium = browser.version();
+  await browser.close();
+  const machine = `${cpus()[0]?.model.trim() ?? 'unknown CPU'} × ${cpus().length}, ${Math.round(totalmem() / 2 ** 30)} GiB`;
+  console.log(
+    `Night figures, ${new Date().toISOString().slice(0, 10)}: ${machine}, Chromium ${chromium}, Node ${process.version}`,
+  );
+  console.log('');
+  const width = Math.max(...rows.map(([name]) => name.length));
+  console.log(`| ${'figure'.padEnd(width)} | value |`);
+  console.log(`| ${'-'.repeat(width)} | ----- |`);
+  for (const [name, value] of rows) console.log(`| ${name.padEnd(width)} | ${value} |`);
+}
