@@ -9,12 +9,10 @@ import {
   type Phone,
 } from './phones';
 import {
-  disconnectedTitle,
   expectBackToNormal,
   expectLinkAlarm,
   expectUndisturbedSince,
   joinedSince,
-  longestHeartbeatGap,
   recoveryLimitMs,
 } from './recovery';
 import { fillStorageWithJunk } from './storage_junk';
@@ -132,11 +130,11 @@ describe('a night after storage garbage', () => {
       ).resolves.toBe(false);
     });
     const parent = scene.parents[0].page;
+    // the default listen mode: the nursery is heard all the time
     await exactText(parent, 'Raumton auch bei Ruhe').waitFor();
     const listeningAt = Date.now();
     await sleep(4_000);
-    expect(await longestHeartbeatGap(parent, listeningAt)).toBeLessThan(2_500);
-    expect(await parent.getByRole('alertdialog').count()).toBe(0);
-    await expect(parent.getByText(disconnectedTitle(scene.nurseryName)).count()).resolves.toBe(0);
+    await expectUndisturbedSince(parent, listeningAt);
+    await exactText(scene.baby.page, 'Hört zu').waitFor();
   });
 });

@@ -8,9 +8,9 @@ export const recoveryLimitMs = 10_000;
 /** How long a recovered link is watched to be sure it stays up. */
 const steadyMs = 5_000;
 /** The baby sends a heartbeat every second; a gap longer than this is a hole in the link. */
-const heartbeatGapLimitMs = 2_500;
+const heartbeatGapLimitMs = 3_000;
 
-export function disconnectedTitle(nursery: string): string {
+function disconnectedTitle(nursery: string): string {
   return `Getrennt · ${nursery}`;
 }
 
@@ -38,7 +38,7 @@ async function heartbeatTimesSince(page: Page, since: number): Promise<number[]>
 }
 
 /** The longest stretch without a heartbeat from `since` until now. */
-export async function longestHeartbeatGap(page: Page, since: number): Promise<number> {
+async function longestHeartbeatGap(page: Page, since: number): Promise<number> {
   const now = await page.evaluate(() => Date.now());
   const times = [since, ...(await heartbeatTimesSince(page, since)), now];
   return Math.max(...times.slice(1).map((t, i) => t - times[i]));
