@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   launchBrowser,
@@ -8,6 +7,7 @@ import {
   startTestServer,
   type TestServer,
 } from './harness';
+import { writeNurseryWav } from './engine/nursery_wav';
 import { writeY4mFromPng } from './y4m';
 
 /** What the page's audio players did (the Web Audio player keeps this log for tests). */
@@ -20,38 +20,6 @@ interface AudioActivity {
 }
 
 const quietSeconds = 30;
-
-/**
- * A mono 16-bit WAV: a 440 Hz tone whose amplitude follows the segments. Chromium loops it as
- * the microphone from the moment the page opens it.
- */
-function writeMicrophoneFile(path: string, segments: { seconds: number; amplitude: number }[]) {
-  const rate = 48_000;
-  const samples = segments.reduce((n, s) => n + s.seconds * rate, 0);
-  const data = Buffer.alloc(44 + samples * 2);
-  data.write('RIFF', 0);
-  data.writeUInt32LE(36 + samples * 2, 4);
-  data.write('WAVEfmt ', 8);
-  data.writeUInt32LE(16, 16);
-  data.writeUInt16LE(1, 20);
-  data.writeUInt16LE(1, 22);
-  data.writeUInt32LE(rate, 24);
-  data.writeUInt32LE(rate * 2, 28);
-  data.writeUInt16LE(2, 32);
-  data.writeUInt16LE(16, 34);
-  data.write('data', 36);
-  data.writeUInt32LE(samples * 2, 40);
-  let offset = 44;
-  let i = 0;
-  for (const { seconds, amplitude } of segments) {
-    for (let n = 0; n < seconds * rate; n++, i++) {
-      const value = Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * amplitude * 32767);
-      data.writeInt16LE(value, offset);
-      offset += 2;
-    }
-  }
-  writeFileSync(path, data);
-}
 
 const text = (page: Page, t: string) => page.getByText(t, { exact: true }).first();
 
@@ -138,9 +106,9 @@ describe('parent device', () => {
 
   it('pairs by camera, raises, escalates, acknowledges and shares a noise alarm', async () => {
     const mic = outputPath('parent_e2e_mic_loud_later.wav');
-    writeMicrophoneFile(mic, [
-      { seconds: quietSeconds, amplitude: 0.003 },
-      { seconds: 120, amplitude: 0.9 },
+    writeNurseryWav(mic, [
+      { sound: 'quiet', seconds: quietSeconds },
+      { sound: 'loud', seconds: 120 },
     ]);
     const baby = await openBaby(await browserWith({ fakeAudioFile: mic }), server);
     const camera = outputPath('parent_e2e_camera.y4m');
@@ -214,11 +182,11 @@ describe('parent device', () => {
 
   it('listens to two nurseries and shows the alarm of the one that alarms', async () => {
     const quietMic = outputPath('parent_e2e_mic_quiet.wav');
-    writeMicrophoneFile(quietMic, [{ seconds: 60, amplitude: 0.003 }]);
+    writeNurseryWav(quietMic, [{ sound: 'quiet', seconds: 60 }]);
     const loudMic = outputPath('parent_e2e_mic_loud_later_2.wav');
-    writeMicrophoneFile(loudMic, [
-      { seconds: quietSeconds, amplitude: 0.003 },
-      { seconds: 120, amplitude: 0.9 },
+    writeNurseryWav(loudMic, [
+      { sound: 'quiet', seconds: quietSeconds },
+      { sound: 'loud', seconds: 120 },
     ]);
     const first = await openBaby(await browserWith({ fakeAudioFile: quietMic }), server);
     const second = await openBaby(await browserWith({ fakeAudioFile: loudMic }), server);
