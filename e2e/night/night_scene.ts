@@ -31,7 +31,7 @@ export interface SceneOptions {
  * parent phones in another Chromium whose camera shows the baby's pairing code.
  */
 export class NightScene {
-  babyBrowser!: Browser;
+  babyBrowser: Browser | undefined;
   parentBrowser: Browser | undefined;
   baby!: Phone;
   readonly parents: Phone[] = [];
@@ -49,21 +49,27 @@ export class NightScene {
     const chromium = findChromium();
     if (!chromium) throw new Error(chromiumMissingMessage);
     const netns = options.cuttableBaby ? createNetNamespace(chromium) : undefined;
+    let server: TestServer;
     try {
-      const server = await startTestServer([], netns?.hostAddress ?? '127.0.0.1');
-      // pages on the namespace's address are no secure context by themselves
-      const args = netns ? [`--unsafely-treat-insecure-origin-as-secure=${server.url}`] : [];
-      const scene = new NightScene(server, server.url, args, netns);
+      server = await startTestServer([], netns?.hostAddress ?? '127.0.0.1');
+    } catch (error) {
+      netns?.dispose();
+      throw error;
+    }
+    // pages on the namespace's address are no secure context by themselves
+    const args = netns ? [`--unsafely-treat-insecure-origin-as-secure=${server.url}`] : [];
+    const scene = new NightScene(server, server.url, args, netns);
+    try {
       await scene._openBaby(
         options.sound ?? quietNight,
         options.loopSound ?? false,
         netns?.browserWrapper,
       );
-      return scene;
     } catch (error) {
-      netns?.dispose();
+      await scene.dispose();
       throw error;
     }
+    return scene;
   }
 
   static get canCutNetwork(): boolean {
