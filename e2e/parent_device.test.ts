@@ -1,4 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { findChromium } from '../tools/chromium';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   launchBrowser,
@@ -232,4 +238,168 @@ describe('parent device', () => {
     ).resolves.toBe(true);
     await parent.screenshot({ path: outputPath('parent_pairing_two.png') });
   });
+});
+
+/** A page driven over the DevTools protocol directly, without the browser-test driver. */
+class DevToolsPage {
+  private readonly _socket: WebSocket;
+  private readonly _opened: Promise<unknown>;
+  private readonly _replies = new Map<number, (reply: { result?: unknown }) => void>();
+  private _nextId = 1;
+
+  constructor(url: string) {
+    this._socket = new WebSocket(url);
+    this._opened = new Promise((resolve) => this._socket.once('open', resolve));
+    this._socket.on('message', (data: Buffer) => {
+      const reply = JSON.parse(data.toString()) as { id: number; result?: unknown };
+      this._replies.get(reply.id)?.(reply);
+      this._replies.delete(reply.id);
+    });
+  }
+
+  async send(method: string, params: object = {}): Promise<unknown> {
+    await this._opened;
+    const id = this._nextId++;
+    const reply = new Promise<{ result?: unknown }>((resolve) => this._replies.set(id, resolve));
+    this._socket.send(JSON.stringify({ id, method, params }));
+    return (await reply).result;
+  }
+
+  async evaluate<T>(expression: string): Promise<T> {
+    const result = (await this.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    })) as { result?: { value?: T } };
+    return result.result?.value as T;
+  }
+
+  async waitForText(text: string, timeoutMs: number): Promise<void> {
+    const until = Date.now() + timeoutMs;
+    while (
+      !(await this.evaluate<boolean>(`document.body.innerText.includes(${JSON.stringify(text)})`))
+    ) {
+      if (Date.now() > until) throw new Error(`"${text}" did not appear`);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+
+  click(name: string): Promise<boolean> {
+    return this.evaluate(`(() => {
+      const button = [...document.querySelectorAll('button')].find(
+        (b) => b.textContent.trim() === ${JSON.stringify(name)});
+      button?.click();
+      return button !== undefined;
+    })()`);
+  }
+
+  close(): void {
+    this._socket.close();
+  }
+}
+
+// The browser-test driver keeps every page visible and switches background throttling off, so
+// a hidden page is only seen when Chromium is driven directly. Opt in: it takes minutes.
+const hiddenMinutes = Number(process.env.LAVUNO_HIDDEN_PAGE_MINUTES ?? 0);
+
+describe.runIf(hiddenMinutes > 0)('parent device in a hidden page', () => {
+  it(
+    'keeps its tick, raises the alarm and escalates it behind another tab',
+    async () => {
+      const server = await startTestServer();
+      const mic = outputPath('parent_e2e_mic_hidden.wav');
+      writeNurseryWav(mic, [
+        { sound: 'quiet', seconds: hiddenMinutes * 60 },
+        { sound: 'loud', seconds: 120 },
+      ]);
+      const babyBrowser = await launchBrowser({ fakeAudioFile: mic });
+      const profile = mkdtempSync(join(tmpdir(), 'lavuno-hidden-'));
+      const port = 9300 + Math.floor(Math.random() * 500);
+      let chromium: ReturnType<typeof spawn> | undefined;
+      const pages: DevToolsPage[] = [];
+      try {
+        const baby = await openBaby(babyBrowser, server);
+        const camera = outputPath('parent_e2e_camera_hidden.y4m');
+        writeY4mFromPng(camera, baby.code);
+        chromium = spawn(
+          findChromium()!,
+          [
+            '--headless',
+            '--no-sandbox',
+            '--no-first-run',
+            `--remote-debugging-port=${port}`,
+            `--user-data-dir=${profile}`,
+            '--use-fake-ui-for-media-stream',
+            '--use-fake-device-for-media-stream',
+            `--use-file-for-fake-video-capture=${camera}`,
+            '--autoplay-policy=no-user-gesture-required',
+            'about:blank',
+          ],
+          { stdio: 'ignore' },
+        );
+        const devtools = `http://127.0.0.1:${port}`;
+        let version: { webSocketDebuggerUrl: string } | undefined;
+        for (let i = 0; i < 40 && !version; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 250));
+          version = await fetch(`${devtools}/json/version`).then(
+            (r) => r.json() as Promise<{ webSocketDebuggerUrl: string }>,
+            () => undefined,
+          );
+        }
+        const browserTarget = new DevToolsPage(version!.webSocketDebuggerUrl);
+        pages.push(browserTarget);
+        await browserTarget.send('Browser.grantPermissions', {
+          origin: server.url,
+          permissions: ['notifications', 'wakeLockScreen', 'audioCapture', 'videoCapture'],
+        });
+        const openTab = async (url: string) =>
+          (await (await fetch(`${devtools}/json/new?${url}`, { method: 'PUT' })).json()) as {
+            id: string;
+            webSocketDebuggerUrl: string;
+          };
+        const tab = await openTab(server.url + '/');
+        const parent = new DevToolsPage(tab.webSocketDebuggerUrl);
+        pages.push(parent);
+
+        await parent.waitForText('Eltern-Gerät', 20_000);
+        await parent.click('Eltern-Gerät');
+        await parent.waitForText('QR scannen', 20_000);
+        await parent.click('QR scannen');
+        await parent.waitForText('Name fürs Baby-Gerät', 20_000);
+        await parent.click('Speichern');
+        await parent.waitForText('Bevor es losgeht', 20_000);
+        await parent.click('Bestätigen');
+        await parent.waitForText('Lautstärke hörbar', 5_000);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        await parent.click('Zuhören');
+        await parent.waitForText('Überwachung läuft', 30_000);
+
+        const front = await openTab('data:text/html,front');
+        await fetch(`${devtools}/json/activate/${front.id}`);
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        await expect(parent.evaluate('document.visibilityState')).resolves.toBe('hidden');
+
+        await parent.waitForText('Geräusch · Kinderzimmer', (hiddenMinutes * 60 + 30) * 1000);
+        const escalated = () =>
+          parent.evaluate<boolean>(
+            `(window.__lavunoAudioLog ?? []).some((a) => a.label === 'noise-alarm' && a.what === 'volume' && a.volume === 1)`,
+          );
+        // once a minute, as for a throttled page, would miss this; once a second makes it at 10 s
+        const until = Date.now() + 20_000;
+        while (!(await escalated()) && Date.now() < until) {
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+        }
+        // escalation needs the tick, so it shows that the hidden page's timers still run
+        await expect(escalated()).resolves.toBe(true);
+        await expect(parent.evaluate('document.visibilityState')).resolves.toBe('hidden');
+      } finally {
+        for (const page of pages) page.close();
+        chromium?.kill();
+        await babyBrowser.close();
+        await server.dispose();
+        rmSync(profile, { recursive: true, force: true });
+      }
+    },
+    (hiddenMinutes * 60 + 240) * 1000,
+  );
 });
