@@ -1,5 +1,6 @@
 import { ControlMessage } from '../../monitor/monitor_messages';
 import { debugLog } from '../../platform/debug_log';
+import { SerialQueue } from '../serial_queue';
 import type {
   AudioTrack,
   DataChannel,
@@ -31,6 +32,8 @@ export class ParentLink implements RoleSide {
   _remoteAudioEnabled = true;
   private _setUp: Promise<void> | undefined;
   private _offers: Promise<void> = Promise.resolve();
+  // a press released before talk-back is up must still end with it off
+  private readonly _talkSteps = new SerialQueue();
 
   constructor(
     private readonly _core: SessionCore,
@@ -240,7 +243,11 @@ export class ParentLink implements RoleSide {
     }
   }
 
-  async setTalking(talking: boolean): Promise<void> {
+  setTalking(talking: boolean): Promise<void> {
+    return this._talkSteps.run(() => this._setTalking(talking));
+  }
+
+  private async _setTalking(talking: boolean): Promise<void> {
     const core = this._core;
     if (core.stopped || core.isBaby || talking === this._talking) return;
     if (!talking) {

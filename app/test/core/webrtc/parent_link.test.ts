@@ -319,6 +319,38 @@ describe('received audio and talk-back', () => {
     expect(rig.session.talking).toBe(false);
   });
 
+  it.each([
+    ['on a prepared link', false],
+    ['while the microphone is still being asked for', true],
+  ])('a press released at once ends with talk-back off (%s)', async (_case, receiveOnly) => {
+    const rig = makeSession('parent');
+    if (receiveOnly) rig.webrtc.microphoneError = new Error('NotAllowedError');
+    await connectedParentFrom(rig);
+    rig.webrtc.microphoneError = undefined;
+    const asking = gate();
+    rig.webrtc.microphoneGate = asking;
+    const press = rig.session.setTalking(true);
+    const release = rig.session.setTalking(false);
+    asking.release();
+    await Promise.all([press, release]);
+    await settle();
+    const channel = rig.webrtc.last.dataChannels[0];
+    expect(channel.sentMessages()).toEqual([
+      { t: 'ctrl', op: 'talkStart' },
+      { t: 'ctrl', op: 'talkStop' },
+    ]);
+    expect(rig.session.talking).toBe(false);
+    const talkTracks = rig.webrtc.microphones.flatMap((m) => m.stream.tracks);
+    expect(talkTracks.map((t) => t.enabled)).toEqual(talkTracks.map(() => false));
+  });
+
+  it('two presses at once send one talkStart', async () => {
+    const rig = await connectedParent();
+    await Promise.all([rig.session.setTalking(true), rig.session.setTalking(true)]);
+    expect(rig.channel.sentMessages()).toEqual([{ t: 'ctrl', op: 'talkStart' }]);
+    expect(rig.session.talking).toBe(true);
+  });
+
   it('tries the microphone again when talking starts on a receive-only link', async () => {
     const rig = makeSession('parent');
     rig.webrtc.microphoneError = new Error('NotAllowedError');
