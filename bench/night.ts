@@ -52,6 +52,10 @@ const benchmark: Benchmark = {
       'baby page CPU while monitoring (renderer process / main thread)',
       `${percent(quiet.cpu.process)} / ${percent(quiet.cpu.mainThread)} of one core`,
     ]);
+    rows.push([
+      'the same with reduced motion (breathing ring still)',
+      `${percent(quiet.cpuStillRing.process)} / ${percent(quiet.cpuStillRing.mainThread)} of one core`,
+    ]);
     for (const [name, heap] of [
       ['baby', quiet.heap.baby],
       ['parent', quiet.heap.parent],
@@ -167,7 +171,7 @@ async function firstTone(
       { l: label, t: since },
       { timeout, polling: 20 },
     );
-    return (await handle.jsonValue());
+    return await handle.jsonValue();
   } catch {
     return undefined;
   }
@@ -199,9 +203,16 @@ async function dataPerMinute(): Promise<number> {
   }
 }
 
+interface CpuShare {
+  readonly process: number;
+  readonly mainThread: number;
+}
+
 interface QuietNight {
   readonly bytesPerMinute: number;
-  readonly cpu: { readonly process: number; readonly mainThread: number };
+  readonly cpu: CpuShare;
+  /** The same with the platform asking for reduced motion: the breathing ring stands still. */
+  readonly cpuStillRing: CpuShare;
   readonly heap: { readonly baby: [number, number]; readonly parent: [number, number] };
   readonly heartbeats: { readonly received: number; readonly expected: number };
   readonly linkAlarms: number[];
@@ -210,6 +221,25 @@ interface QuietNight {
 async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   const { metrics: list } = await cdp.send('Performance.getMetrics');
   return Object.fromEntries(list.map((m) => [m.name, m.value]));
+}
+
+/** Shares of one core between two metric readings: the renderer process, its main thread. */
+function cpuShare(start: Record<string, number>, end: Record<string, number>): CpuShare {
+  const span = end.Timestamp - start.Timestamp;
+  return {
+    process: (end.ProcessTime - start.ProcessTime) / span,
+    mainThread: (end.TaskDuration - start.TaskDuration) / span,
+  };
+}
+
+async function cpuWithReducedMotion(page: Page, cdp: CDPSession): Promise<CpuShare> {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await sleep(3_000);
+  const start = await metrics(cdp);
+  await sleep(20_000);
+  const share = cpuShare(start, await metrics(cdp));
+  await page.emulateMedia({ reducedMotion: null });
+  return share;
 }
 
 async function heapAfterGc(cdp: CDPSession): Promise<number> {
@@ -262,7 +292,7 @@ async function quietNight(options: Options): Promise<QuietNight> {
     const received = (await readProbe(parent, 'heartbeats')).filter(
       (h) => h.at >= startedAt && h.at <= endedAt,
     ).length;
-    const span = cpuEnd.Timestamp - cpuStart.Timestamp;
+    const stillRing = await cpuWithReducedMotion(scene.baby.page, babyCdp);
 
     const linkAlarms: number[] = [];
     for (let run = 0; run < options.linkRuns; run++) {
@@ -283,10 +313,8 @@ async function quietNight(options: Options): Promise<QuietNight> {
 
     return {
       bytesPerMinute,
-      cpu: {
-        process: (cpuEnd.ProcessTime - cpuStart.ProcessTime) / span,
-        mainThread: (cpuEnd.TaskDuration - cpuStart.TaskDuration) / span,
-      },
+      cpu: cpuShare(cpuStart, cpuEnd),
+      cpuStillRing: stillRing,
       heap: { baby: [heap1.baby, heapN.baby], parent: [heap1.parent, heapN.parent] },
       heartbeats: { received, expected: Math.floor((endedAt - startedAt) / 1000) },
       linkAlarms,
