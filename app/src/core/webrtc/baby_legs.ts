@@ -328,14 +328,17 @@ export class BabyLegs implements RoleSide {
 
   async _restartBabyLegIce(leg: BabyLeg): Promise<void> {
     const pc = leg.pc;
-    if (this._core.stopped || !pc || leg.iceRestarting || leg.offerInFlight) return;
+    if (this._core.stopped || !pc || leg.iceRestarting) return;
     leg.iceRestarting = true;
     try {
-      pc.restartIce();
-    } catch (error) {
-      debugLog(`restartIce() unavailable: ${String(error)}`);
-    }
-    try {
+      // an offer already on its way stands in for this restart; the hold-off below still
+      // looks again, or a link whose answer never comes would never be retried
+      if (leg.offerInFlight) return;
+      try {
+        pc.restartIce();
+      } catch (error) {
+        debugLog(`restartIce() unavailable: ${String(error)}`);
+      }
       await this._createOfferForLeg(leg, true);
     } finally {
       clearTimeout(leg.holdOffTimer);

@@ -278,6 +278,31 @@ describe('ICE restarts after media was up', () => {
     expect(restarts()).toBe(base + 3);
   });
 
+  it('a restart due while another offer is on its way still comes 4 s later', async () => {
+    const rig = await connectedBaby(1);
+    const pc = rig.legs[0].pc;
+    const restarts = () => pc.callsOf('createOffer').filter((c) => c.options.iceRestart).length;
+    const signaling = rig.signaling;
+    const sending = gate();
+    const sendOffer = signaling.sendOffer.bind(signaling);
+    signaling.sendOffer = async (sdp, to) => {
+      await sending.promise;
+      return sendOffer(sdp, to);
+    };
+    // back on the server: the joined list brings an offer that waits in the socket
+    await rig.deliver({ type: 'joined', peers: [parentPeer(1)] });
+    const base = restarts();
+    pc.setIceState('failed');
+    await vi.advanceTimersByTimeAsync(10);
+    sending.release();
+    await settle();
+    expect(restarts()).toBe(base);
+    await vi.advanceTimersByTimeAsync(4_100);
+    expect(restarts()).toBe(base + 1);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(restarts()).toBe(base + 2);
+  });
+
   it('with another leg still connected, a failed leg gets one restart and no retries', async () => {
     const rig = await connectedBaby(2);
     const pc = rig.legs[0].pc;
