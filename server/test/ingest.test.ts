@@ -113,6 +113,13 @@ describe('ingest endpoints', () => {
     ['an array body', '/v1/analytics', [event]],
     ['props that are not an object', '/v1/analytics', { ...event, props: 'role=baby' }],
     ['a nested property value', '/v1/analytics', { ...event, props: { role: { a: 1 } } }],
+    ['a member named like an Object method', '/v1/client-errors', { ...report, constructor: 'x' }],
+    ['a "__proto__" member', '/v1/analytics', `{"__proto__":{},${JSON.stringify(event).slice(1)}`],
+    [
+      'nesting too deep to walk',
+      '/v1/client-errors',
+      `{"extra":${'['.repeat(6000)}${']'.repeat(6000)},${JSON.stringify(report).slice(1)}`,
+    ],
   ])('refuses %s with 400 and a reason, storing nothing', async (_name, path, body) => {
     const before = rows('analytics_events').length + rows('client_errors').length;
     const res = await post(`/signaling${path}`, body);

@@ -39,19 +39,18 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** The first denied member name at any depth, if there is one. */
-function deniedKeyIn(value: unknown): string | undefined {
-  if (Array.isArray(value)) {
-    for (const item of value) {
-      const found = deniedKeyIn(item);
-      if (found) return found;
-    }
-  } else if (isObject(value)) {
-    for (const [key, item] of Object.entries(value)) {
-      if (deniedMemberNames.has(key)) return key;
-      const found = deniedKeyIn(item);
-      if (found) return found;
-    }
+// Far deeper than any envelope; keeps the walk below clear of the call stack's limit.
+const maxDepth = 8;
+
+/** Why `value` may not be stored: a denied member name at any depth, or nesting too deep. */
+function memberFault(value: unknown, depth = 0): string | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  if (depth >= maxDepth) return 'nested too deeply';
+  for (const [key, item] of Object.entries(value)) {
+    if (!Array.isArray(value) && deniedMemberNames.has(key))
+      return `member "${key}" is not allowed`;
+    const fault = memberFault(item, depth + 1);
+    if (fault) return fault;
   }
   return undefined;
 }
@@ -61,10 +60,10 @@ function checkEnvelope(
   payloadMembers: readonly string[],
 ): Checked<Record<string, unknown>> {
   if (!isObject(body)) return { ok: false, reason: 'body must be a JSON object' };
-  const denied = deniedKeyIn(body);
-  if (denied) return { ok: false, reason: `member "${denied}" is not allowed` };
+  const fault = memberFault(body);
+  if (fault) return { ok: false, reason: fault };
   for (const key of Object.keys(body)) {
-    if (!(key in envelopeChecks) && !payloadMembers.includes(key)) {
+    if (!Object.hasOwn(envelopeChecks, key) && !payloadMembers.includes(key)) {
       return { ok: false, reason: `unknown member "${key}"` };
     }
   }
