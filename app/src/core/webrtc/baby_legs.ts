@@ -138,8 +138,7 @@ export class BabyLegs implements RoleSide {
     const live = () => !core.stopped && this._legs.get(leg.peerId) === leg && leg.pc === pc;
     pc.listen({
       iceCandidate: (candidate) => {
-        if (!candidate || !live() || !core._shouldSendLocalCandidate(candidate.candidate)) return;
-        this._sendCandidate(candidate, leg.peerId);
+        if (candidate && live()) core.sendLocalCandidate(candidate, leg.peerId);
       },
       iceConnectionStateChange: (state) => {
         debugLog(`ice[${leg.peerId}] state: ${state}`);
@@ -173,17 +172,6 @@ export class BabyLegs implements RoleSide {
         if (live()) this._monitor._attachDataChannel(channel, leg);
       },
     });
-  }
-
-  private _sendCandidate(candidate: IceCandidateInit, to: string): void {
-    const init: IceCandidateInit = {
-      candidate: candidate.candidate,
-      sdpMid: candidate.sdpMid ?? null,
-      sdpMLineIndex: candidate.sdpMLineIndex ?? null,
-    };
-    this._core.signaling
-      ?.sendIce(init, to)
-      .catch((error: unknown) => debugLog(`sendIce failed: ${String(error)}`));
   }
 
   _ensureSharedMic(): Promise<MediaStreamHandle> {

@@ -31,7 +31,7 @@ export class ParentLink implements RoleSide {
   _talking = false;
   _remoteAudioEnabled = true;
   private _setUp: Promise<void> | undefined;
-  private _offers: Promise<void> = Promise.resolve();
+  private readonly _offers = new SerialQueue();
   // a press released before talk-back is up must still end with it off
   private readonly _talkSteps = new SerialQueue();
 
@@ -101,15 +101,7 @@ export class ParentLink implements RoleSide {
     const live = () => !core.stopped && this._peerConnection === pc;
     pc.listen({
       iceCandidate: (candidate) => {
-        if (!candidate || !live() || !core._shouldSendLocalCandidate(candidate.candidate)) return;
-        const init: IceCandidateInit = {
-          candidate: candidate.candidate,
-          sdpMid: candidate.sdpMid ?? null,
-          sdpMLineIndex: candidate.sdpMLineIndex ?? null,
-        };
-        core.signaling
-          ?.sendIce(init, this._remotePeerId)
-          .catch((error: unknown) => debugLog(`sendIce failed: ${String(error)}`));
+        if (candidate && live()) core.sendLocalCandidate(candidate, this._remotePeerId);
       },
       iceConnectionStateChange: (state) => {
         debugLog(`ice state: ${state}`);
@@ -137,9 +129,7 @@ export class ParentLink implements RoleSide {
 
   /** Offers are answered one after another, in arrival order. */
   _handleOffer(sdp: SessionDescriptionInit): Promise<void> {
-    const run = this._offers.then(() => this._answerOffer(sdp));
-    this._offers = run.catch(() => undefined);
-    return run;
+    return this._offers.run(() => this._answerOffer(sdp));
   }
 
   private async _answerOffer(sdp: SessionDescriptionInit): Promise<void> {

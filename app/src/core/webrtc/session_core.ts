@@ -3,6 +3,7 @@ import { debugLog } from '../../platform/debug_log';
 import {
   WebRtc,
   type DataChannel,
+  type IceCandidateInit,
   type MediaStreamHandle,
   type PeerConfig,
   type PeerConnection,
@@ -92,6 +93,19 @@ export class SessionCore {
 
   _shouldAcceptRemoteCandidate(candidate: string | undefined): boolean {
     return candidateAllowed(candidate, this.options.localOnly);
+  }
+
+  /** Sends a gathered local candidate to the peer, when the mode lets it leave the device. */
+  sendLocalCandidate(candidate: IceCandidateInit, to: string | undefined): void {
+    if (!this._shouldSendLocalCandidate(candidate.candidate)) return;
+    const init: IceCandidateInit = {
+      candidate: candidate.candidate,
+      sdpMid: candidate.sdpMid ?? null,
+      sdpMLineIndex: candidate.sdpMLineIndex ?? null,
+    };
+    this.signaling
+      ?.sendIce(init, to)
+      .catch((error: unknown) => debugLog(`sendIce failed: ${String(error)}`));
   }
 
   _setState(state: AudioSessionState): void {
