@@ -1,18 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { jsonDepthExceeds } from '../../src/signaling/json_depth';
-import { newRoomId, startSignalingServer, TestClient, type TestServer } from './signaling_harness';
+import { newRoomId, serversClosedAfterEach, TestClient } from './signaling_harness';
 
-const servers: TestServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
-
-async function start(...args: Parameters<typeof startSignalingServer>) {
-  const server = await startSignalingServer(...args);
-  servers.push(server);
-  return server;
-}
+const start = serversClosedAfterEach();
 
 /** The HTTP status of a refused handshake. */
 function handshakeStatus(url: string, origin: string): Promise<number> {

@@ -2,21 +2,18 @@ import { createHmac } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PushAlert, PushProvider, PushTarget } from '../../src/push/push_provider';
 import { parseIceServers } from '../../src/ice/ice_servers';
-import { newRoomId, startSignalingServer, TestClient, type TestServer } from './signaling_harness';
+import {
+  newRoomId,
+  serversClosedAfterEach,
+  startSignalingServer,
+  TestClient,
+  type TestServer,
+} from './signaling_harness';
 
-const servers: TestServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
-
-async function start(...args: Parameters<typeof startSignalingServer>) {
-  const server = await startSignalingServer(...args);
-  servers.push(server);
-  return server;
-}
+const start = serversClosedAfterEach();
 
 /** A provider that records what it was asked to send and fails for tokens starting "bad". */
 class RecordingProvider implements PushProvider {

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach } from 'vitest';
 import Database from 'better-sqlite3';
 import { generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
@@ -37,6 +38,19 @@ export async function startSignalingServer(
       await app.close();
       if (!options.db) db.close();
     },
+  };
+}
+
+/** A `startSignalingServer` whose servers are closed after each test of the calling file. */
+export function serversClosedAfterEach(): typeof startSignalingServer {
+  const servers: TestServer[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((s) => s.close()));
+  });
+  return async (...args) => {
+    const server = await startSignalingServer(...args);
+    servers.push(server);
+    return server;
   };
 }
 
