@@ -115,6 +115,8 @@ export class SessionCore {
   }
 
   info(text: string): void {
+    // steps still under way when the session stopped have nothing left to tell
+    if (this.stopped) return;
     this.notify('onInfo', () => this.options.onInfo(text));
   }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDebugSink } from '../../../src/platform/debug_log';
+import { gate } from '../../fakes/fake_webrtc';
 import {
   babyOffer,
   connectedBaby,
@@ -63,6 +64,29 @@ describe('start and stop', () => {
     expect(rig.webrtc.microphones[0].stream.tracks.every((t) => t.stopped)).toBe(true);
     expect(rig.session.mediaUpAt).toBeUndefined();
     expect(rig.session.path).toBe('unknown');
+  });
+
+  it.each([
+    ['a baby whose offer is on its way', 'baby', 'sendOffer'],
+    ['a parent whose answer is on its way', 'parent', 'sendAnswer'],
+  ] as const)('says nothing after stop: %s', async (_case, role, step) => {
+    const rig = makeSession(role);
+    await rig.start();
+    const signaling = rig.signaling;
+    const sending = gate();
+    const send = signaling[step].bind(signaling);
+    signaling[step] = async (sdp, to) => {
+      await sending.promise;
+      return send(sdp, to as string);
+    };
+    if (role === 'baby') await rig.deliver({ type: 'peer-joined', ...parentPeer(1) });
+    else await rig.deliver(babyOffer());
+    const infos = rig.infos.length;
+    await rig.session.stop();
+    sending.release();
+    await settle();
+    expect(rig.infosFrom(infos)).toEqual([]);
+    expect(rig.states.at(-1)).toBe('idle');
   });
 
   it('releases the parent link: talk microphone, peer connection, received audio', async () => {
