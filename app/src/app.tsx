@@ -1,7 +1,5 @@
-import { Component, type ComponentChildren } from 'preact';
+import { Component, type ComponentChildren, type JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { BabyScreen } from './features/baby_mode/baby_screen';
-import { ParentScreen } from './features/parent_mode/parent_screen';
 import { RoleSelectScreen } from './features/role_select/role_select_screen';
 import { ErrorReporter } from './core/logging/error_reporter';
 import { AppNavigator, lavunoNavigatorKey, type RouteEntry } from './navigation';
@@ -51,12 +49,50 @@ class ScreenErrorBoundary extends Component<BoundaryProps, { failed: boolean }> 
   }
 }
 
+type ScreenView = () => JSX.Element;
+type ScreenLoader = () => Promise<ScreenView>;
+
+// The role screens are loaded when first opened, so the role selection comes up with little
+// script; the service worker keeps their chunks for offline starts.
+const loadBabyScreen: ScreenLoader = () =>
+  import('./features/baby_mode/baby_screen').then((m) => () => <m.BabyScreen />);
+const loadParentScreen: ScreenLoader = () =>
+  import('./features/parent_mode/parent_screen').then((m) => () => <m.ParentScreen />);
+
+const loadedScreens = new Map<ScreenLoader, ScreenView>();
+
+/** Renders a role screen once its module is there; a module that fails to load is a UI error. */
+function LazyScreen({ load }: { load: ScreenLoader }) {
+  const [screen, setScreen] = useState<{ view?: ScreenView; error?: Error }>(() => ({
+    view: loadedScreens.get(load),
+  }));
+  useEffect(() => {
+    if (screen.view) return;
+    let shown = true;
+    load().then(
+      (view) => {
+        loadedScreens.set(load, view);
+        if (shown) setScreen({ view });
+      },
+      (error: unknown) => {
+        if (shown) setScreen({ error: error instanceof Error ? error : new Error(String(error)) });
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, [load, screen.view]);
+  if (screen.error) throw screen.error;
+  const View = screen.view;
+  return View ? <View /> : <main class="screen" aria-busy="true" />;
+}
+
 function screenFor(entry: RouteEntry, navigator: AppNavigator) {
   switch (entry.route) {
     case '/baby':
-      return <BabyScreen />;
+      return <LazyScreen load={loadBabyScreen} />;
     case '/parent':
-      return <ParentScreen />;
+      return <LazyScreen load={loadParentScreen} />;
     case '/':
       return <RoleSelectScreen onOpenRoute={(route) => navigator.push(route)} />;
   }

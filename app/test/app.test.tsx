@@ -44,9 +44,9 @@ describe('LavunoApp', () => {
     expect(lavunoNavigatorKey.current).toBe(navigator);
   });
 
-  it('pushes the chosen role and tells diagnostics; the last choice wins', () => {
+  it('pushes the chosen role and tells diagnostics; the last choice wins', async () => {
     fireEvent.click(screen.getByText('Baby-Gerät'));
-    expect(screen.getByText('baby screen')).toBeTruthy();
+    expect(await screen.findByText('baby screen')).toBeTruthy();
     expect(routes()).toEqual(['/', '/baby']);
     expect(window.location.pathname).toBe('/baby');
     expect(Analytics.instance.track).toHaveBeenCalledWith('role_selected', { role: 'baby' });
@@ -63,7 +63,7 @@ describe('LavunoApp', () => {
     expect(ErrorReporter.instance.role).toBe('parent');
   });
 
-  it('a push tap leaves exactly [role selection, a new parent screen], also twice', () => {
+  it('a push tap leaves exactly [role selection, a new parent screen], also twice', async () => {
     fireEvent.click(screen.getByText('Baby-Gerät'));
     void act(() => openParentLiveFromPush());
     expect(routes()).toEqual(['/', '/parent']);
@@ -71,7 +71,7 @@ describe('LavunoApp', () => {
     void act(() => openParentLiveFromPush());
     expect(routes()).toEqual(['/', '/parent']);
     expect(navigator.current.id).not.toBe(firstParent);
-    expect(screen.getByText('parent screen')).toBeTruthy();
+    expect(await screen.findByText('parent screen')).toBeTruthy();
     expect(screen.queryByText('baby screen')).toBeNull();
   });
 

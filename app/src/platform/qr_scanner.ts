@@ -1,5 +1,7 @@
-import jsQR from 'jsqr';
+import type jsQRDecode from 'jsqr';
 import { debugLog } from './debug_log';
+
+type JsQr = typeof jsQRDecode;
 
 /** The raw texts of the codes seen in one camera frame (undefined where a code had none). */
 export type QrDetection = readonly (string | undefined)[];
@@ -85,10 +87,12 @@ export class WebQrScanner implements QrScanner {
     video.srcObject = stream;
     await video.play().catch((error: unknown) => debugLog(`qr scanner: ${String(error)}`));
     const detector = await nativeQrDetector();
+    // the software decoder is only fetched where the browser has no native one
+    const jsQR = detector ? undefined : (await import('jsqr')).default;
     if (turn !== this._turn) return;
     const decode = detector
       ? (frame: HTMLVideoElement) => this._decodeNative(detector, frame)
-      : (frame: HTMLVideoElement) => Promise.resolve(this._decodeSoftware(frame));
+      : (frame: HTMLVideoElement) => Promise.resolve(this._decodeSoftware(jsQR!, frame));
     const loop = async () => {
       if (turn !== this._turn) return;
       try {
@@ -122,7 +126,7 @@ export class WebQrScanner implements QrScanner {
     return codes.map((code) => code.rawValue);
   }
 
-  private _decodeSoftware(frame: HTMLVideoElement): QrDetection {
+  private _decodeSoftware(jsQR: JsQr, frame: HTMLVideoElement): QrDetection {
     const width = Math.min(decodeWidth, frame.videoWidth);
     if (width === 0) return [];
     const height = Math.round((frame.videoHeight * width) / frame.videoWidth);
