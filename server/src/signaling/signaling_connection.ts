@@ -43,6 +43,7 @@ export class SignalingConnection {
 
   constructor(
     private readonly _socket: WebSocket,
+    private readonly _address: string,
     private readonly _ctx: SignalingContext,
   ) {
     this._budget = new TokenBucket(_ctx.rate.messagesPerSecond, _ctx.rate.messageBurst, _ctx.now());
@@ -87,7 +88,13 @@ export class SignalingConnection {
       return this._refuse('bad-message', 'publicKey is not an Ed25519 key');
     if (!verifySignedMessage(frame.members, key))
       return this._refuse('bad-signature', 'signature does not match');
-    const freshness = this._ctx.replay.check(key, frame.nonce, frame.ts, this._ctx.now());
+    const freshness = this._ctx.replay.check(
+      key,
+      frame.nonce,
+      frame.ts,
+      this._ctx.now(),
+      this._address,
+    );
     if (freshness !== 'fresh') return this._refuse(freshness, 'message refused');
     this._dispatch(frame);
   }

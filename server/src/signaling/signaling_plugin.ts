@@ -17,6 +17,8 @@ export interface SignalingServerLimits {
   readonly maxConnectionsPerAddress: number;
   /** Most (key, nonce) pairs remembered at once. */
   readonly replayCapacity: number;
+  /** Most of those pairs that messages from one client address may hold. */
+  readonly replayCapacityPerAddress: number;
   readonly pingIntervalMs: number;
 }
 
@@ -25,6 +27,7 @@ export const defaultSignalingLimits: SignalingServerLimits = {
   messageBurst: 60,
   maxConnectionsPerAddress: 64,
   replayCapacity: 500_000,
+  replayCapacityPerAddress: 50_000,
   pingIntervalMs: 20_000,
 };
 
@@ -52,7 +55,11 @@ export async function registerSignaling(
   const log = app.log.child({ component: 'signaling' });
   const context: SignalingContext = {
     rooms: new RoomRegistry(),
-    replay: new ReplayGuard(signalingLimits.timestampWindowMs, limits.replayCapacity),
+    replay: new ReplayGuard(
+      signalingLimits.timestampWindowMs,
+      limits.replayCapacity,
+      limits.replayCapacityPerAddress,
+    ),
     ice: options.ice,
     alerts: new AlertService(pushStore, options.pushProvider, (err) =>
       log.warn({ err }, 'push delivery failed'),
@@ -111,7 +118,7 @@ export async function registerSignaling(
         socket.close(signalingCloseCodes.tooManyConnections, 'too many connections');
         return;
       }
-      const connection = new SignalingConnection(socket, context);
+      const connection = new SignalingConnection(socket, address, context);
       connections.add(connection);
       socket.on('close', () => connections.delete(connection));
     },

@@ -187,4 +187,18 @@ describe('ReplayGuard', () => {
     expect(guard.check('k', 'c', now, now)).toBe('rate-limited');
     expect(guard.check('k', 'a', now, now)).toBe('replayed-message');
   });
+
+  it("holds each owner to its share and hands the share back as the owner's entries expire", () => {
+    const guard = new ReplayGuard(window, 10, 2);
+    const now = 1_000_000_000;
+    expect(['a', 'b', 'c'].map((n) => guard.check('k', n, now, now, 'one'))).toEqual([
+      'fresh',
+      'fresh',
+      'rate-limited',
+    ]);
+    expect(guard.check('k', 'c', now, now, 'two')).toBe('fresh');
+    const later = now + 2 * window + 2 * minute;
+    expect(guard.check('k', 'd', later, later, 'one')).toBe('fresh');
+    expect(guard.check('k', 'e', later, later, 'one')).toBe('fresh');
+  });
 });

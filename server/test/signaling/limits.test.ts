@@ -106,6 +106,25 @@ describe('frames', () => {
   });
 });
 
+describe('replay memory', () => {
+  it('is shared out by address, so one address filling its part leaves the others joining', async () => {
+    const server = await start({ limits: { replayCapacity: 6, replayCapacityPerAddress: 3 } });
+    const intruder = await TestClient.connect(server.url, undefined, {}, '127.0.0.2');
+    await intruder.join(newRoomId(), 'parent');
+    const answers = [];
+    for (let i = 0; i < 6; i++) {
+      intruder.send({ type: 'ice', candidate: { candidate: '' } });
+      answers.push((await intruder.next('error')).error);
+    }
+    expect(answers).toContain('rate-limited');
+
+    for (const role of ['baby', 'parent'] as const) {
+      const device = await TestClient.connect(server.url);
+      await device.join(newRoomId(), role);
+    }
+  });
+});
+
 describe('jsonDepthExceeds', () => {
   it.each([
     ['flat object', '{"a":1}', 1, false],

@@ -110,8 +110,9 @@ export class TestClient {
     url: string,
     identity = new TestIdentity(),
     headers: Record<string, string> = {},
+    localAddress?: string,
   ): Promise<TestClient> {
-    const socket = new WebSocket(url, { headers });
+    const socket = new WebSocket(url, { headers, localAddress });
     const client = new TestClient(socket, identity);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
