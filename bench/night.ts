@@ -12,7 +12,7 @@ import { gzipSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, startTestServer } from '../e2e/harness';
 import { NightScene } from '../e2e/night/night_scene';
-import type { SoundSegment } from '../e2e/night/nursery_sound';
+import type { NurserySegment } from '../e2e/engine/nursery_wav';
 import { chooseRole, releaseNursery, reopenPhone } from '../e2e/night/phones';
 import { readProbe, waitForHeartbeat } from '../e2e/night/probe';
 import { appBuildIsStale } from '../tools/app_build_state';
@@ -126,10 +126,10 @@ async function firstLoad(): Promise<{ js: number; css: number }> {
  * is seen on the baby page itself, the tone start in the parent's audio activity log.
  */
 async function noiseToTone(runs: number): Promise<number[]> {
-  const sound: SoundSegment[] = [{ kind: 'quiet', seconds: 20 }];
+  const sound: NurserySegment[] = [{ sound: 'quiet', seconds: 20 }];
   for (let i = 0; i < runs; i++)
-    sound.push({ kind: 'loud', seconds: 6 }, { kind: 'quiet', seconds: 9 });
-  sound.push({ kind: 'silence', seconds: 1 });
+    sound.push({ sound: 'loud', seconds: 6 }, { sound: 'quiet', seconds: 9 });
+  sound.push({ sound: 'silence', seconds: 1 });
   const scene = await NightScene.start({ cuttableBaby: false, sound });
   try {
     const baby = scene.baby.page;
@@ -185,7 +185,7 @@ async function bytesReceived(parent: Page): Promise<number> {
 async function dataPerMinute(): Promise<number> {
   const scene = await NightScene.start({
     cuttableBaby: false,
-    sound: [{ kind: 'loud', seconds: 30 }],
+    sound: [{ sound: 'loud', seconds: 30 }],
     loopSound: true,
   });
   try {
@@ -261,7 +261,7 @@ async function watch(page: Page): Promise<CDPSession> {
 async function quietNight(options: Options): Promise<QuietNight> {
   const scene = await NightScene.start({
     cuttableBaby: false,
-    sound: [{ kind: 'quiet', seconds: 60 }],
+    sound: [{ sound: 'quiet', seconds: 60 }],
     loopSound: true,
   });
   try {

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { chromiumMissingMessage, findChromium } from '../../tools/chromium';
+import { writeNurseryWav, type NurserySegment } from '../engine/nursery_wav';
 import { launchBrowser, startTestServer, type TestServer } from '../harness';
 import { canUseNetNamespaces, createNetNamespace, type NetNamespace } from '../netns';
 import { waitForHeartbeat } from './probe';
-import { fakeMicrophoneArg, writeNurseryWav, type SoundSegment } from './nursery_sound';
 import {
   cameraShowing,
   chooseRole,
@@ -20,9 +20,9 @@ import {
 export interface SceneOptions {
   /** Runs the baby's browser in a network namespace of its own, so its network can be cut. */
   readonly cuttableBaby: boolean;
-  /** The baby's microphone; a quiet nursery when not given. */
-  readonly sound?: readonly SoundSegment[];
-  /** Plays the sound over and over instead of once followed by digital silence. */
+  /** The baby's microphone, played once and then digital silence; a quiet night when not given. */
+  readonly sound?: readonly NurserySegment[];
+  /** Plays the sound over and over instead. */
   readonly loopSound?: boolean;
 }
 
@@ -62,7 +62,7 @@ export class NightScene {
     try {
       await scene._openBaby(
         options.sound ?? quietNight,
-        options.loopSound ?? false,
+        options.sound === undefined || (options.loopSound ?? false),
         netns?.browserWrapper,
       );
     } catch (error) {
@@ -81,10 +81,16 @@ export class NightScene {
     return this._netns;
   }
 
-  private async _openBaby(sound: readonly SoundSegment[], loop: boolean, executablePath?: string) {
-    const wav = writeNurseryWav(join(this._dir, 'nursery.wav'), sound);
+  private async _openBaby(
+    sound: readonly NurserySegment[],
+    loop: boolean,
+    executablePath?: string,
+  ) {
+    const wav = join(this._dir, 'nursery.wav');
+    writeNurseryWav(wav, sound);
     this.babyBrowser = await launchBrowser({
-      fakeAudioFile: loop ? wav : fakeMicrophoneArg(wav),
+      // without the suffix Chromium's fake microphone starts the file over at its end
+      fakeAudioFile: loop ? wav : `${wav}%noloop`,
       executablePath,
       extraArgs: this._browserArgs,
     });
@@ -133,5 +139,5 @@ export class NightScene {
   }
 }
 
-/** A sleeping nursery for as long as any fault test runs. */
-export const quietNight: readonly SoundSegment[] = [{ kind: 'quiet', seconds: 600 }];
+/** Half a minute of a sleeping nursery, played over and over. */
+const quietNight: readonly NurserySegment[] = [{ sound: 'quiet', seconds: 30 }];
