@@ -1,7 +1,11 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { assetSegments } from '../../src/platform/audio_player';
 import type { AudioActivity } from '../../src/platform/web_audio_player';
-import { AUDIO_ACTIVITY_EVENT, WebAudioPlayer } from '../../src/platform/web_audio_player';
+import {
+  AUDIO_ACTIVITY_EVENT,
+  WebAudioPlayer,
+  unlockAudio,
+} from '../../src/platform/web_audio_player';
 
 /** Just enough of Web Audio to see what the player asks of it; decoding waits for `finishDecode`. */
 class StubSource {
@@ -20,6 +24,7 @@ class StubSource {
   }
 }
 
+const contexts: StubContext[] = [];
 const sources: StubSource[] = [];
 const gains: { gain: { value: number } }[] = [];
 let finishDecode: () => void = () => undefined;
@@ -27,10 +32,18 @@ let finishDecode: () => void = () => undefined;
 class StubContext {
   state = 'running';
   destination = {};
+  resumes = 0;
+  decodes = 0;
+  constructor() {
+    contexts.push(this);
+  }
   resume(): Promise<void> {
+    this.resumes++;
+    this.state = 'running';
     return Promise.resolve();
   }
   decodeAudioData(): Promise<object> {
+    this.decodes++;
     return new Promise((resolve) => (finishDecode = () => resolve({})));
   }
   createBufferSource(): StubSource {
@@ -104,6 +117,27 @@ describe('WebAudioPlayer', () => {
       [true, true],
       [false, true],
     ]);
+  });
+
+  it('plays every player on one shared context that a tap resumes, decoding a file once', async () => {
+    const alarm = new WebAudioPlayer('noise-alarm');
+    const other = new WebAudioPlayer('link-loss');
+    const wav = new Uint8Array(52);
+    await play(alarm, wav);
+    const [context] = contexts;
+    const decodes = context.decodes;
+    await play(other, wav);
+    await play(alarm, wav);
+    expect(contexts).toHaveLength(1);
+    expect(context.decodes).toBe(decodes);
+
+    // a page not yet tapped: the first tap resumes the context, later taps leave it be
+    context.state = 'suspended';
+    const resumes = context.resumes;
+    await unlockAudio();
+    expect([context.resumes, context.state]).toEqual([resumes + 1, 'running']);
+    await unlockAudio();
+    expect(context.resumes).toBe(resumes + 1);
   });
 
   it.each([
