@@ -232,6 +232,8 @@ export class BabyScreenController {
     try {
       await this._deps.pairStore.save(record);
     } catch (error) {
+      // nothing restarts: do-not-disturb must not outlast the stopped session
+      await this._stopStep('dnd stop', () => this._deps.dnd.stopSession());
       this._update({
         sessionState: 'idle',
         busy: false,
@@ -442,7 +444,7 @@ export class BabyScreenController {
         if (this._session === session) this._onSessionInfo(text);
       },
       onControl: (message) => {
-        if (this._session === session) void this._onControl(message);
+        if (this._session === session) void this._onControl(message, session);
       },
       onAlertResult: (delivered, reason) => {
         if (this._session === session) this._onAlertResult(delivered, reason);
@@ -507,7 +509,7 @@ export class BabyScreenController {
     });
   }
 
-  private async _onControl(message: ControlMessage): Promise<void> {
+  private async _onControl(message: ControlMessage, from: AudioSessionApi): Promise<void> {
     switch (message.op) {
       case 'talkStart':
         this._update({ parentTalking: true });
@@ -517,7 +519,8 @@ export class BabyScreenController {
         return;
       case 'soothePlay': {
         const ok = await this._deps.soothe.play();
-        this._update({ soothePlaying: ok });
+        // a restart meanwhile has stopped the sound again and shows it off
+        if (this._session === from) this._update({ soothePlaying: ok });
         return;
       }
       case 'sootheStop':

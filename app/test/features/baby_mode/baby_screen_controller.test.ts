@@ -353,6 +353,18 @@ describe('parent controls', () => {
     expect(t.controller.state.glow).toBe(0.6);
   });
 
+  it('a soothing sound that comes up only after a restart is not shown as playing', async () => {
+    const t = await monitoring();
+    t.session().emitConnected();
+    t.gates.soothePlay = gate();
+    t.session().emitControl(ctrl('soothePlay'));
+    await t.controller.reconnectWithUrl();
+    expect(t.log.lastIndexOf('soothe.stop')).toBeGreaterThan(t.log.indexOf('soothe.play'));
+    t.gates.soothePlay.open();
+    await settle();
+    expect(t.controller.state.soothePlaying).toBe(false);
+  });
+
   it('a soothing sound whose player fails stays off', async () => {
     const t = await monitoring();
     t.soothe.playResult = false;
@@ -512,10 +524,12 @@ describe('stop, reset and reconnect', () => {
     expect(t.view()).toBe('checklist');
   });
 
-  it('a new address that cannot be saved is reported and clears busy', async () => {
+  it('a new address that cannot be saved is reported, ends do-not-disturb and clears busy', async () => {
     const t = await monitoring();
     t.storage.failOnWrite(1);
+    t.log.length = 0;
     await t.controller.reconnectWithUrl();
+    expect(t.log).toEqual(['keepAlive.stop', 'dnd.stop']);
     expect(t.controller.state).toMatchObject({
       busy: false,
       sessionState: 'idle',

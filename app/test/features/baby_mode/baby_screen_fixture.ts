@@ -37,7 +37,7 @@ export function setup(options: { storage?: MemoryStorage; mic?: MicrophoneStatus
   const configured: { who: string; role?: string; signalingUrl?: string }[] = [];
   const reports: { error: unknown; type: string }[] = [];
   const sessions = fakeAudioSessionFactory();
-  const gates: { sootheStop?: Gate; keepAliveStart?: Gate } = {};
+  const gates: { sootheStop?: Gate; soothePlay?: Gate; keepAliveStart?: Gate } = {};
   const mic = { status: options.mic ?? 'granted', afterRequest: options.mic ?? 'granted' };
   const soothe = { playResult: true };
   const unlocks = { count: 0 };
@@ -49,9 +49,10 @@ export function setup(options: { storage?: MemoryStorage; mic?: MicrophoneStatus
     localOnlyStore: new LocalOnlyStore(storage),
     nightStore: new BabyNightStore(storage),
     soothe: {
-      play: () => {
+      play: async () => {
         log.push('soothe.play');
-        return Promise.resolve(soothe.playResult);
+        await gates.soothePlay?.promise;
+        return soothe.playResult;
       },
       stop: async () => {
         log.push('soothe.stop');
