@@ -96,6 +96,11 @@ async function serveLavuno(): Promise<number> {
       unlimited,
       '--max-connections-per-address',
       unlimited,
+      // every client is on loopback, one address: its share of the replay memory must hold the run
+      '--replay-capacity',
+      unlimited,
+      '--replay-capacity-per-address',
+      unlimited,
     ],
     {},
   );

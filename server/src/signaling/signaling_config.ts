@@ -14,6 +14,8 @@ export const signalingFlags = {
   'signaling-rate': { type: 'string' },
   'signaling-burst': { type: 'string' },
   'max-connections-per-address': { type: 'string' },
+  'replay-capacity': { type: 'string' },
+  'replay-capacity-per-address': { type: 'string' },
 } as const;
 
 export interface SignalingSettings {
@@ -59,6 +61,16 @@ export function readSignalingSettings(
         'max-connections-per-address',
         values['max-connections-per-address'] ?? env.LAVUNO_MAX_CONNECTIONS_PER_ADDRESS,
         defaultSignalingLimits.maxConnectionsPerAddress,
+      ),
+      replayCapacity: positive(
+        'replay-capacity',
+        values['replay-capacity'] ?? env.LAVUNO_REPLAY_CAPACITY,
+        defaultSignalingLimits.replayCapacity,
+      ),
+      replayCapacityPerAddress: positive(
+        'replay-capacity-per-address',
+        values['replay-capacity-per-address'] ?? env.LAVUNO_REPLAY_CAPACITY_PER_ADDRESS,
+        defaultSignalingLimits.replayCapacityPerAddress,
       ),
     },
   };
