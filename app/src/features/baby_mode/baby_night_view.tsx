@@ -41,29 +41,44 @@ export function BabyNightView(props: BabyNightViewProps) {
   const onStop = useRef(props.onStop);
   onStop.current = props.onStop;
 
-  useEffect(
-    () => () => {
-      clearTimeout(holdTimer.current);
-      holdTimer.current = undefined;
-    },
-    [],
-  );
+  const stopListeningForLift = useRef<(() => void) | undefined>(undefined);
+
+  const cancelTimer = () => {
+    clearTimeout(holdTimer.current);
+    holdTimer.current = undefined;
+    stopListeningForLift.current?.();
+    stopListeningForLift.current = undefined;
+  };
+
+  useEffect(() => cancelTimer, []);
+
+  const endHold = () => {
+    cancelTimer();
+    setHolding(false);
+  };
+
+  // A mouse has no implicit pointer capture: released outside the area, its lift must still
+  // cancel the hold, as a finger's does.
+  const listenForLift = () => {
+    if (stopListeningForLift.current !== undefined) return;
+    window.addEventListener('pointerup', endHold);
+    window.addEventListener('pointercancel', endHold);
+    stopListeningForLift.current = () => {
+      window.removeEventListener('pointerup', endHold);
+      window.removeEventListener('pointercancel', endHold);
+    };
+  };
 
   const startHold = () => {
-    clearTimeout(holdTimer.current);
+    cancelTimer();
     setHolding(true);
+    listenForLift();
     holdTimer.current = setTimeout(() => {
-      holdTimer.current = undefined;
+      cancelTimer();
       hapticTick();
       setHolding(false);
       void onStop.current();
     }, holdToStopMs);
-  };
-
-  const endHold = () => {
-    clearTimeout(holdTimer.current);
-    holdTimer.current = undefined;
-    setHolding(false);
   };
 
   return (

@@ -88,6 +88,18 @@ describe('hold to stop', () => {
     expect(props.onStop).not.toHaveBeenCalled();
   });
 
+  it('a lift outside the area, as of a mouse dragged onto the slider, cancels the hold', () => {
+    const { area, props } = show();
+    down(area);
+    advance(1000);
+    up(screen.getByRole('slider'));
+    advance(5000);
+    expect(props.onStop).not.toHaveBeenCalled();
+    down(area);
+    advance(1500);
+    expect(props.onStop).toHaveBeenCalledTimes(1);
+  });
+
   it('a cancelled pointer ends the hold', () => {
     const { area, props } = show();
     down(area);
