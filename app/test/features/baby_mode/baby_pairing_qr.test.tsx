@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/preact';
 import jsQR from 'jsqr';
-import { BabyPairingQr } from '../../../src/features/baby_mode/baby_pairing_qr';
+import { QrPayload } from '../../../src/core/crypto/qr_payload';
+import { BabyPairingQr, qrModulePath } from '../../../src/features/baby_mode/baby_pairing_qr';
 
 afterEach(cleanup);
 
@@ -33,6 +34,15 @@ describe('BabyPairingQr', () => {
   ])('draws a code that decodes to the payload (%#)', (payload) => {
     const { container } = render(<BabyPairingQr payload={payload} />);
     expect(decodeDrawnQr(container)).toBe(payload);
+  });
+
+  it('uses error correction L: a pairing text fits 49 modules, not the 53 of level M', () => {
+    const payload = new QrPayload(
+      '0123456789abcdef0123456789abcdef',
+      'A'.repeat(43),
+      'wss://lavuno.example/signaling',
+    ).encode();
+    expect(qrModulePath(payload).modules).toBe(49);
   });
 
   it('is 220 units square on white with a quiet zone of 10, inside a white box', () => {
