@@ -110,8 +110,12 @@ export class AlarmPlayer {
     return this._queue.run(async () => {
       this._alarms.clear();
       this._endBatteryBurst();
-      await this.noiseTone.dispose();
-      await this.linkLossTone.dispose();
+      try {
+        await this.noiseTone.dispose();
+      } finally {
+        // a failed release of the noise output must not leave a link alarm repeating
+        await this.linkLossTone.dispose();
+      }
     });
   }
 

@@ -292,9 +292,15 @@ describe('concurrent and final calls', () => {
     expect(log).toEqual([]);
   });
 
-  it('passes a failing release on to the caller', async () => {
-    await apply(['a', 'soundA', 'geraeusch']);
+  it('passes a failing release on to the caller and still releases the other tone', async () => {
+    await apply(['a', 'soundA', 'geraeusch'], ['b', 'soundB', 'getrennt']);
     audio.player('noise-alarm').failOn('dispose');
     await expect(alarms.dispose()).rejects.toThrow('dispose failed');
+    expect([alarms.linkLossTone.playing, audio.player('link-loss').disposed]).toEqual([
+      false,
+      true,
+    ]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(plays('link-loss')).toHaveLength(1);
   });
 });
