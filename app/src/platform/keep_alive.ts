@@ -1,3 +1,4 @@
+import { SerialQueue } from '../core/serial_queue';
 import { debugLog } from './debug_log';
 import { webNotifications } from './notifications';
 import type { NotificationPlatform } from './notifications';
@@ -36,6 +37,8 @@ export class LavunoKeepAlive implements KeepAliveService {
 
   private _initialized = false;
   private _running: KeepAliveRole | undefined;
+  // A stop issued while a start still waits for a permission prompt must not be overtaken by it.
+  private readonly _queue = new SerialQueue();
 
   constructor(
     private readonly _notifications: NotificationPlatform = webNotifications,
@@ -52,25 +55,29 @@ export class LavunoKeepAlive implements KeepAliveService {
   }
 
   /** Replaces any running service with the role's; asks for missing permissions first. */
-  async start(role: KeepAliveRole): Promise<void> {
-    if (!this._initialized) this.init();
-    await this._ensureNotificationPermission();
-    await this._maybeRequestBatteryExemption();
-    if (this._running) await this._stopService();
-    const { title, text } = keepAliveNotification[role];
-    this._running = role;
-    await this._wakeLock.hold();
-    if (await this.notificationsGranted()) {
-      // The notification only informs; a page without a service worker still keeps its lock.
-      await this._notifications
-        .showPersistent(keepAliveTag, title, text)
-        .catch((error: unknown) => debugLog(`keep-alive notification failed: ${String(error)}`));
-    }
+  start(role: KeepAliveRole): Promise<void> {
+    return this._queue.run(async () => {
+      if (!this._initialized) this.init();
+      await this._ensureNotificationPermission();
+      await this._maybeRequestBatteryExemption();
+      if (this._running) await this._stopService();
+      const { title, text } = keepAliveNotification[role];
+      this._running = role;
+      await this._wakeLock.hold();
+      if (await this.notificationsGranted()) {
+        // The notification only informs; a page without a service worker still keeps its lock.
+        await this._notifications
+          .showPersistent(keepAliveTag, title, text)
+          .catch((error: unknown) => debugLog(`keep-alive notification failed: ${String(error)}`));
+      }
+    });
   }
 
-  async stop(): Promise<void> {
-    // Also ends a lock taken by the battery request without a session.
-    if (this._running || this._wakeLock.wanted) await this._stopService();
+  stop(): Promise<void> {
+    return this._queue.run(async () => {
+      // Also ends a lock taken by the battery request without a session.
+      if (this._running || this._wakeLock.wanted) await this._stopService();
+    });
   }
 
   notificationsGranted(): Promise<boolean> {

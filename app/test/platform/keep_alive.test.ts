@@ -75,6 +75,24 @@ describe('LavunoKeepAlive', () => {
     expect(page.active.size).toBe(0);
   });
 
+  it('a stop issued while start waits for the notification prompt leaves nothing running', async () => {
+    const { keepAlive, notifications, page } = setup();
+    notifications.state = 'default';
+    let answer: (permission: NotificationPermission) => void = () => {};
+    notifications.requestPermission = () =>
+      new Promise<NotificationPermission>((resolve) => (answer = resolve)).then(
+        (permission) => (notifications.state = permission),
+      );
+    const starting = keepAlive.start('parent');
+    await flush();
+    const stopping = keepAlive.stop();
+    answer('granted');
+    await Promise.all([starting, stopping]);
+    expect(page.active.size).toBe(0);
+    expect(notifications.shown.size).toBe(0);
+    expect(keepAlive.runningRole).toBeUndefined();
+  });
+
   it('shows no prompt when notifications and the wake lock are already available', async () => {
     const { keepAlive, notifications } = setup();
     await keepAlive.start('parent');
