@@ -1,5 +1,6 @@
 import { base64UrlDecode, base64UrlEncode, padBase64 } from '../../../../protocol/src/base64url';
 import type { SecureStorage } from '../../platform/secure_storage';
+import { SerialQueue } from '../serial_queue';
 import { LavunoIdentity } from './identity';
 import { StoredKeys } from './stored_keys';
 
@@ -54,12 +55,60 @@ export interface PairFromQrOptions {
 
 /**
  * Keeps the pairing record in encrypted storage. Operations are sequences of single writes, not
- * transactions; storage errors reach the caller unchanged.
+ * transactions; storage errors reach the caller unchanged. The session's markPaired can still be
+ * writing when a screen resets or switches the record, so operations run one after another.
  */
 export class PairStore {
+  private readonly _queue = new SerialQueue();
+
   constructor(private readonly _storage: SecureStorage) {}
 
-  async load(): Promise<PairRecord | undefined> {
+  load(): Promise<PairRecord | undefined> {
+    return this._queue.run(() => this._load());
+  }
+
+  save(record: PairRecord): Promise<void> {
+    return this._queue.run(() => this._save(record));
+  }
+
+  markPaired(peerPublicKey: string): Promise<void> {
+    return this._queue.run(() => this._markPaired(peerPublicKey));
+  }
+
+  /** The baby's identity and record, made on first use; an unpaired baby follows `signalingUrl`. */
+  ensureBaby(signalingUrl: string): Promise<IdentityWithRecord> {
+    return this._queue.run(() => this._ensureBaby(signalingUrl));
+  }
+
+  /** Pairs this device as parent of the scanned baby, keeping a parent's existing identity. */
+  pairFromQr(
+    babyPk: string,
+    roomId: string,
+    signalingUrl: string,
+    options: PairFromQrOptions = {},
+  ): Promise<PairFromQrResult> {
+    return this._queue.run(() => this._pairFromQr(babyPk, roomId, signalingUrl, options));
+  }
+
+  /** Points an existing parent record at a saved nursery; undefined when there is none. */
+  activateBaby(
+    babyPk: string,
+    roomId: string,
+    signalingUrl: string,
+  ): Promise<IdentityWithRecord | undefined> {
+    return this._queue.run(() => this._activateBaby(babyPk, roomId, signalingUrl));
+  }
+
+  /** Forgets the baby's parent but keeps room and key, so the same pairing code shows again. */
+  clearBabyPairing(signalingUrl: string): Promise<PairRecord | undefined> {
+    return this._queue.run(() => this._clearBabyPairing(signalingUrl));
+  }
+
+  loadIdentity(): Promise<IdentityWithRecord | undefined> {
+    return this._queue.run(() => this._loadIdentity());
+  }
+
+  private async _load(): Promise<PairRecord | undefined> {
     const role = await this._storage.read(StoredKeys.role);
     const roomId = await this._storage.read(StoredKeys.roomId);
     const signalingUrl = await this._storage.read(StoredKeys.signalingUrl);
@@ -91,7 +140,7 @@ export class PairStore {
     );
   }
 
-  async save(record: PairRecord): Promise<void> {
+  private async _save(record: PairRecord): Promise<void> {
     await this._storage.write(StoredKeys.role, record.role);
     await this._storage.write(StoredKeys.roomId, record.roomId);
     await this._storage.write(StoredKeys.signalingUrl, record.signalingUrl);
@@ -108,21 +157,20 @@ export class PairStore {
     return padBase64(text);
   }
 
-  async markPaired(peerPublicKey: string): Promise<void> {
-    const record = await this.load();
+  private async _markPaired(peerPublicKey: string): Promise<void> {
+    const record = await this._load();
     if (record === undefined) return;
-    await this.save(record.copyWith({ peerPublicKey, paired: true }));
+    await this._save(record.copyWith({ peerPublicKey, paired: true }));
   }
 
-  /** The baby's identity and record, made on first use; an unpaired baby follows `signalingUrl`. */
-  async ensureBaby(signalingUrl: string): Promise<IdentityWithRecord> {
-    const stored = await this.load();
+  private async _ensureBaby(signalingUrl: string): Promise<IdentityWithRecord> {
+    const stored = await this._load();
     if (stored?.role === 'baby') {
       const identity = await LavunoIdentity.fromSeed(stored.seed);
       let record = stored;
       if (!stored.paired && stored.signalingUrl !== signalingUrl) {
         record = stored.copyWith({ signalingUrl });
-        await this.save(record);
+        await this._save(record);
       }
       return { identity, record };
     }
@@ -137,18 +185,17 @@ export class PairStore {
       false,
       undefined,
     );
-    await this.save(record);
+    await this._save(record);
     return { identity, record };
   }
 
-  /** Pairs this device as parent of the scanned baby, keeping a parent's existing identity. */
-  async pairFromQr(
+  private async _pairFromQr(
     babyPk: string,
     roomId: string,
     signalingUrl: string,
-    { existingNurseryCount = 0, knownRoomIds = new Set<string>() }: PairFromQrOptions = {},
+    { existingNurseryCount = 0, knownRoomIds = new Set<string>() }: PairFromQrOptions,
   ): Promise<PairFromQrResult> {
-    const stored = await this.load();
+    const stored = await this._load();
     if (stored?.role === 'parent' && !knownRoomIds.has(roomId) && existingNurseryCount >= 2) {
       return {
         identity: await LavunoIdentity.fromSeed(stored.seed),
@@ -173,33 +220,31 @@ export class PairStore {
       true,
       undefined,
     );
-    await this.save(record);
+    await this._save(record);
     return { identity, ignored: false, record };
   }
 
-  /** Points an existing parent record at a saved nursery; undefined when there is none. */
-  async activateBaby(
+  private async _activateBaby(
     babyPk: string,
     roomId: string,
     signalingUrl: string,
   ): Promise<IdentityWithRecord | undefined> {
-    const stored = await this.load();
+    const stored = await this._load();
     if (stored?.role !== 'parent') return undefined;
     return this._rewriteParent(stored, babyPk, roomId, signalingUrl);
   }
 
-  /** Forgets the baby's parent but keeps room and key, so the same pairing code shows again. */
-  async clearBabyPairing(signalingUrl: string): Promise<PairRecord | undefined> {
-    const stored = await this.load();
+  private async _clearBabyPairing(signalingUrl: string): Promise<PairRecord | undefined> {
+    const stored = await this._load();
     if (stored?.role !== 'baby') return undefined;
     await this._storage.delete(StoredKeys.peerPublicKey);
     await this._storage.write(StoredKeys.paired, '0');
     if (signalingUrl !== '') await this._storage.write(StoredKeys.signalingUrl, signalingUrl);
-    return this.load();
+    return this._load();
   }
 
-  async loadIdentity(): Promise<IdentityWithRecord | undefined> {
-    const record = await this.load();
+  private async _loadIdentity(): Promise<IdentityWithRecord | undefined> {
+    const record = await this._load();
     if (record === undefined) return undefined;
     return { identity: await LavunoIdentity.fromSeed(record.seed), record };
   }
@@ -221,7 +266,7 @@ export class PairStore {
       true,
       stored.label,
     );
-    await this.save(record);
+    await this._save(record);
     return { identity, record };
   }
 }

@@ -74,13 +74,13 @@ describe('PairStore', () => {
       expect(await new PairStore(storage).load()).toBeUndefined();
     });
 
-    it.each<[string, string | undefined, boolean]>([
-      ['"1"', '1', true],
-      ['"0"', '0', false],
-      ['"true"', 'true', false],
-      ['" 1"', ' 1', false],
-      ['absence', undefined, false],
-    ])('reads paired from %s as %s', async (_case, value, paired) => {
+    it.each<[string, boolean, string | undefined]>([
+      ['"1"', true, '1'],
+      ['"0"', false, '0'],
+      ['"true"', false, 'true'],
+      ['" 1"', false, ' 1'],
+      ['absence', false, undefined],
+    ])('reads paired from %s as %s', async (_case, paired, value) => {
       const extra = value === undefined ? {} : { [StoredKeys.paired]: value };
       expect((await new PairStore(await storedRecord('baby', extra)).load())?.paired).toBe(paired);
     });
@@ -115,6 +115,44 @@ describe('PairStore', () => {
         StoredKeys.roomId,
         StoredKeys.signalingUrl,
       ]);
+    });
+
+    const saveOrder = [
+      StoredKeys.role,
+      StoredKeys.roomId,
+      StoredKeys.signalingUrl,
+      StoredKeys.seed,
+      StoredKeys.publicKey,
+      StoredKeys.peerPublicKey,
+      StoredKeys.paired,
+      StoredKeys.label,
+    ];
+    it.each(saveOrder.map((key, i) => [i + 1, key] as const))(
+      'a failure at write %i (%s) reaches the caller as it was thrown; earlier keys stay',
+      async (n, failing) => {
+        const failure = new Error(`disk full at ${failing}`);
+        const storage = new (class extends MemoryStorage {
+          private _calls = 0;
+          override write(key: StoredKey, value: string): Promise<void> {
+            return ++this._calls === n ? Promise.reject(failure) : super.write(key, value);
+          }
+          override delete(key: StoredKey): Promise<void> {
+            return ++this._calls === n ? Promise.reject(failure) : super.delete(key);
+          }
+        })();
+        const record = new PairRecord('parent', 'room', urlA, seed, 'pk', babyPk, true, 'L');
+        const store = new PairStore(storage);
+        await expect(store.save(record)).rejects.toBe(failure);
+        expect([...storage.values.keys()]).toEqual(saveOrder.slice(0, n - 1));
+        // the failed operation does not hold up the ones after it
+        await expect(store.save(record)).resolves.toBeUndefined();
+      },
+    );
+
+    it('loads nothing under a role it never writes', async () => {
+      expect(
+        await new PairStore(await storedRecord('baby', { [StoredKeys.role]: 'admin' })).load(),
+      ).toBeUndefined();
     });
 
     it('passes read failures on', async () => {
@@ -262,6 +300,14 @@ describe('PairStore', () => {
         peerPublicKey: undefined,
       });
       expect(record?.seed).toEqual(seed);
+    });
+
+    it('a reset asked for while markPaired is still writing comes last and wins', async () => {
+      const storage = await storedRecord('baby');
+      const store = new PairStore(storage);
+      const [, cleared] = await Promise.all([store.markPaired(babyPk), store.clearBabyPairing('')]);
+      expect(cleared).toMatchObject({ paired: false, peerPublicKey: undefined });
+      expect(await store.load()).toEqual(cleared);
     });
 
     it('clearBabyPairing on a parent record answers none and writes nothing', async () => {
