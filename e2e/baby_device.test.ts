@@ -27,12 +27,44 @@ const signalingUrlOf = (server: TestServer) => `ws://127.0.0.1:${server.port}/si
  */
 async function openBaby(browser: Browser, app: TestServer, signaling: TestServer) {
   const context = await browser.newContext({ viewport: phoneViewport });
-  await context.grantPermissions(['microphone', 'notifications'], { origin: app.url });
+  await context.grantPermissions(['microphone', 'notifications', 'screen-wake-lock'], {
+    origin: app.url,
+  });
+  await context.addInitScript(recordWakeLocks);
   const page = await context.newPage();
   await page.goto(app.url + '/');
   await page.getByRole('button', { name: 'Baby-Gerät' }).click();
   await page.getByLabel('Signaling-URL (vor dem QR)').fill(signalingUrlOf(signaling));
   return { context, page };
+}
+
+type WakeLockWindow = Window & { __wakeLocks?: WakeLockSentinel[] };
+
+/** Runs in the page before the app: keeps every screen wake lock the page is granted. */
+function recordWakeLocks(): void {
+  const locks: WakeLockSentinel[] = [];
+  (window as WakeLockWindow).__wakeLocks = locks;
+  const request = WakeLock.prototype.request;
+  WakeLock.prototype.request = async function (this: WakeLock, type?: WakeLockType) {
+    const lock = await request.call(this, type);
+    locks.push(lock);
+    return lock;
+  };
+}
+
+/** How many screen wake locks the page holds now. */
+function heldWakeLocks(page: Page): Promise<number> {
+  return page.evaluate(
+    () => ((window as WakeLockWindow).__wakeLocks ?? []).filter((lock) => !lock.released).length,
+  );
+}
+
+/** Mean brightness of a screenshot, 0 (black) to 255 (white). */
+async function meanBrightness(page: Page): Promise<number> {
+  const { data } = PNG.sync.read(await page.screenshot());
+  let sum = 0;
+  for (let i = 0; i < data.length; i += 4) sum += (data[i] + data[i + 1] + data[i + 2]) / 3;
+  return sum / (data.length / 4);
 }
 
 /** A parent pairing for the engine page: the scanned room and baby key, a new parent identity. */
@@ -120,6 +152,8 @@ describe('baby device', () => {
     const parent = await connectParent(payload);
     await text(page, 'Hört zu').waitFor({ timeout: 30_000 });
     await expect(page.getByText('Lang drücken zum Beenden').isVisible()).resolves.toBe(true);
+    // the screen stays on through the night
+    await expect(heldWakeLocks(page)).resolves.toBe(1);
     await expect.poll(() => breathing(page)).toMatchObject({ running: true });
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await expect.poll(() => breathing(page)).toEqual({ running: false, opacity: 0.511 });
@@ -136,6 +170,8 @@ describe('baby device', () => {
       .evaluate((el) => Number(getComputedStyle(el).opacity));
     expect(glowOpacity).toBeCloseTo(0.28, 2);
     await page.screenshot({ path: outputPath('baby_night_glow_1.png') });
+    // even the full night light only tints the dark screen
+    expect(await meanBrightness(page)).toBeLessThan(50);
 
     await parent.sendControl('soothePlay');
     await text(page, 'Rauschen').waitFor();
@@ -162,6 +198,7 @@ describe('baby device', () => {
     await holdToStop(page);
     await page.getByRole('button', { name: 'Wieder verbinden' }).waitFor();
     await expect(text(page, 'Gepaart · bereit').isVisible()).resolves.toBe(true);
+    await expect.poll(() => heldWakeLocks(page)).toBe(0);
 
     await page.getByRole('button', { name: 'Zurücksetzen / Neu koppeln' }).click();
     await text(page, 'Zurückgesetzt · QR erneut scannen').waitFor();
