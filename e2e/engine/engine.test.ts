@@ -110,6 +110,35 @@ describe('audio engine between real browsers', () => {
     expect((await baby.log()).infos).not.toContain('Eltern weg · sende Push-Alarm');
   });
 
+  it('hears the nursery raw, sends mono Opus with DTX under the cap, and plays it at the parents', async () => {
+    const setup = await baby.mediaSetup();
+    expect(setup.microphones).toEqual([
+      {
+        use: 'monitor',
+        echoCancellation: false,
+        noiseSuppression: false,
+        autoGainControl: false,
+      },
+    ]);
+    // each side sends as the description it applied as remote asks
+    for (const page of [baby, parentA, parentB]) {
+      const formats = (await page.mediaSetup()).remoteOpusFormats;
+      expect(formats.length).toBeGreaterThan(0);
+      for (const line of formats) {
+        expect(line).toMatch(/[ ;]stereo=0(;|$)/);
+        expect(line).toMatch(/[ ;]usedtx=1(;|$)/);
+        expect(line).toMatch(/[ ;]maxaveragebitrate=32000(;|$)/);
+      }
+    }
+    for (const parent of [parentA, parentB]) {
+      await until(
+        'the nursery playing on the parent page',
+        () => parent.remoteAudio(),
+        (a) => a.some((e) => e.tracks.includes('live') && !e.paused && e.inboundBytes > 0),
+      );
+    }
+  });
+
   it('carries a control from parent A to the baby and on to parent B', async () => {
     await parentA.sendControl('soothePlay', 'white');
     await until(

@@ -5,6 +5,7 @@ import type {
   MediaPath,
 } from '../../app/src/core/webrtc/audio_session_types';
 import type { ControlOp } from '../../app/src/monitor/monitor_messages';
+import type { MicrophoneUse } from '../../app/src/platform/webrtc';
 
 export interface HeartbeatRecord {
   readonly seq: number;
@@ -34,6 +35,18 @@ export interface RemoteAudioInfo {
   readonly inboundBytes: number;
 }
 
+export interface MediaSetup {
+  /** The settings the browser reports for each opened microphone track. */
+  readonly microphones: {
+    readonly use: MicrophoneUse;
+    readonly echoCancellation: boolean | undefined;
+    readonly noiseSuppression: boolean | undefined;
+    readonly autoGainControl: boolean | undefined;
+  }[];
+  /** The Opus format lines of every remote description the page's peer connections applied. */
+  readonly remoteOpusFormats: string[];
+}
+
 export interface OutboundAudio {
   readonly bytesSent: number;
   readonly headerBytesSent: number;
@@ -50,6 +63,7 @@ export interface EnginePageApi {
   setTalking(talking: boolean): Promise<void>;
   setAcknowledging(on: boolean): void;
   remoteAudio(): Promise<RemoteAudioInfo[]>;
+  mediaSetup(): Promise<MediaSetup>;
   outboundAudio(): Promise<OutboundAudio>;
   stop(): Promise<void>;
 }

@@ -9,11 +9,13 @@ import { ControlMessage, type ControlOp } from '../../app/src/monitor/monitor_me
 import { setDebugSink } from '../../app/src/platform/debug_log';
 import {
   WebRtc,
+  type MediaStreamHandle,
+  type MicrophoneUse,
   type PeerConfig,
   type PeerConnection,
   type StatsReport,
 } from '../../app/src/platform/webrtc';
-import type { EngineLog, EnginePageApi, RemoteAudioInfo } from './engine_api';
+import type { EngineLog, EnginePageApi, MediaSetup, RemoteAudioInfo } from './engine_api';
 
 const params = new URLSearchParams(location.search);
 const role = params.get('role') as AudioSessionRole;
@@ -29,14 +31,24 @@ const log: EngineLog = {
 };
 setDebugSink((line) => log.debug.push(`${Date.now()} ${line}`));
 
-/** The browser's WebRTC, remembering its peer connections so the page can read their stats. */
+/**
+ * The browser's WebRTC, remembering its peer connections and microphones so the page can read
+ * their stats, descriptions and track settings.
+ */
 class ObservedWebRtc extends WebRtc {
   readonly peerConnections: PeerConnection[] = [];
+  readonly microphones: { use: MicrophoneUse; stream: MediaStream }[] = [];
 
   override async createPeerConnection(config: PeerConfig): Promise<PeerConnection> {
     const pc = await super.createPeerConnection(config);
     this.peerConnections.push(pc);
     return pc;
+  }
+
+  override async openMicrophone(use: MicrophoneUse): Promise<MediaStreamHandle> {
+    const stream = await super.openMicrophone(use);
+    if (stream instanceof MediaStream) this.microphones.push({ use, stream });
+    return stream;
   }
 
   async stats(): Promise<StatsReport[]> {
@@ -101,6 +113,27 @@ async function remoteAudio(): Promise<RemoteAudioInfo[]> {
   );
 }
 
+/** What the browser made of the microphone constraints and of the tuned remote descriptions. */
+function mediaSetup(): MediaSetup {
+  const microphones = webrtc.microphones.flatMap(({ use, stream }) =>
+    stream.getAudioTracks().map((track) => {
+      const settings = track.getSettings();
+      return {
+        use,
+        echoCancellation: settings.echoCancellation,
+        noiseSuppression: settings.noiseSuppression,
+        autoGainControl: settings.autoGainControl,
+      };
+    }),
+  );
+  const remoteOpusFormats = webrtc.peerConnections.flatMap((pc) => {
+    const sdp = pc.remoteDescription?.sdp ?? '';
+    const opus = [...sdp.matchAll(/^a=rtpmap:(\d+) opus\/48000/gim)].map((m) => m[1]);
+    return sdp.split(/\r?\n/).filter((line) => opus.some((pt) => line.startsWith(`a=fmtp:${pt} `)));
+  });
+  return { microphones, remoteOpusFormats };
+}
+
 const api: EnginePageApi = {
   log,
   role,
@@ -118,6 +151,7 @@ const api: EnginePageApi = {
     acknowledging = on;
   },
   remoteAudio,
+  mediaSetup: () => Promise.resolve(mediaSetup()),
   async outboundAudio() {
     const outbound = (await webrtc.stats()).filter(
       (r) => r.type === 'outbound-rtp' && r.values.kind === 'audio',

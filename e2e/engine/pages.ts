@@ -9,7 +9,13 @@ import { LavunoIdentity } from '../../app/src/core/crypto/identity';
 import type { AudioSessionState } from '../../app/src/core/webrtc/audio_session_types';
 import { withBuildLock } from '../../tools/build_lock';
 import { openPage, outputPath, startTestServer, type TestServer } from '../harness';
-import type { EngineLog, EnginePageApi, OutboundAudio, RemoteAudioInfo } from './engine_api';
+import type {
+  EngineLog,
+  EnginePageApi,
+  MediaSetup,
+  OutboundAudio,
+  RemoteAudioInfo,
+} from './engine_api';
 
 const pageRoot = fileURLToPath(new URL('.', import.meta.url));
 let built: Promise<string> | undefined;
@@ -137,6 +143,10 @@ export class EnginePage {
 
   remoteAudio(): Promise<RemoteAudioInfo[]> {
     return this.page.evaluate(() => (window as unknown as EngineWindow).lavunoEngine.remoteAudio());
+  }
+
+  mediaSetup(): Promise<MediaSetup> {
+    return this.page.evaluate(() => (window as unknown as EngineWindow).lavunoEngine.mediaSetup());
   }
 
   outboundAudio(): Promise<OutboundAudio> {
