@@ -23,6 +23,7 @@ import {
 import { CoParentPresence } from '../../monitor/co_parent_presence';
 import { ControlMessage, type HeartbeatMessage } from '../../monitor/monitor_messages';
 import { NoiseDetector } from '../../monitor/noise_detector';
+import { SerialQueue } from '../../core/serial_queue';
 import type { ChecklistStatus, ChecklistStore } from '../checklist/checklist_store';
 import type { KeepAliveService } from '../../platform/keep_alive';
 import { debugLog } from '../../platform/debug_log';
@@ -214,6 +215,9 @@ export class ParentScreenController {
   private _nameResolver: ((name: string | undefined) => void) | undefined;
   private readonly _simulationTimers = new Set<ReturnType<typeof setTimeout>>();
   private _listeningSince: number | undefined;
+  private readonly _starts = new SerialQueue();
+  /** Counts keep-alive starts, so a stop's late clean-up leaves a newer listening's alone. */
+  private _keepAliveTurn = 0;
   private readonly _now: () => number;
 
   constructor(private readonly _deps: ParentScreenDeps) {
@@ -649,9 +653,17 @@ export class ParentScreenController {
 
   // ---- listening ----
 
-  private async _startSession({
+  private _startSession(options: { preferredFocusRoomId?: string } = {}): Promise<void> {
+    // starts run one after another: two at once (a quick second tap) would create sessions
+    // beside the slots, never stopped and fighting the slots' sessions for the room
+    return this._starts.run(() => this._startSessionNow(options));
+  }
+
+  private async _startSessionNow({
     preferredFocusRoomId,
-  }: { preferredFocusRoomId?: string } = {}): Promise<void> {
+  }: {
+    preferredFocusRoomId?: string;
+  }): Promise<void> {
     const { identity, activeRecord } = this._state;
     if (!identity) return;
     const entries: BabyDeviceEntry[] = this._state.devices.slice(0, 2);
@@ -683,6 +695,7 @@ export class ParentScreenController {
     this.update({ slots: [] });
 
     try {
+      this._keepAliveTurn++;
       await this._deps.keepAlive.start('parent');
       const slots: NurserySlot[] = [];
       for (const entry of entries) {
@@ -942,7 +955,7 @@ export class ParentScreenController {
     const listened = this._listeningSince === undefined ? 0 : this._now() - this._listeningSince;
     this._listeningSince = undefined;
     this._deps.analytics.track('session_ended', { durationBucket: durationBucket(listened) });
-    void this._cleanupAfterStop(sessions);
+    void this._cleanupAfterStop(sessions, this._keepAliveTurn);
     if (!this._mounted) return;
     this.update({
       busy: false,
@@ -957,11 +970,16 @@ export class ParentScreenController {
     }
   }
 
-  private async _cleanupAfterStop(sessions: readonly (AudioSessionApi | undefined)[]) {
+  private async _cleanupAfterStop(
+    sessions: readonly (AudioSessionApi | undefined)[],
+    keepAliveTurn: number,
+  ) {
     await bounded(() => this._deps.alarmPlayer.stopAll(), stopStepLimitMs, 'alarm player');
     for (const session of sessions) {
       if (session) await bounded(() => session.stop(), stopStepLimitMs, 'session');
     }
+    // listening started again while a session was still stopping: the keep-alive is its now
+    if (keepAliveTurn !== this._keepAliveTurn) return;
     await bounded(() => this._deps.keepAlive.stop(), stopStepLimitMs, 'keep-alive');
   }
 

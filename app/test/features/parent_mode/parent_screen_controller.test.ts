@@ -8,6 +8,7 @@ import {
 import { ControlMessage } from '../../../src/monitor/monitor_messages';
 import { MemoryStorage } from '../../fakes/memory_storage';
 import {
+  allGranted,
   audible,
   babies,
   harness,
@@ -19,6 +20,7 @@ import {
   settle,
   url,
   useParentTestClock,
+  type Harness,
 } from './parent_harness';
 
 useParentTestClock();
@@ -245,6 +247,44 @@ describe('the nursery list', () => {
     await settle();
     expect(h.controller.state.slots.map((s) => s.sessionState)).toEqual(['failed']);
     expect(h.deps.keepAlive.stop).toHaveBeenCalled();
+    expect(h.controller.state.busy).toBe(false);
+  });
+
+  it.each([
+    [
+      'a second "Zuhören"',
+      async (h: Harness) => {
+        await h.controller.connectToSaved(h.controller.state.devices[0]);
+        return () => h.controller.onChecklistListen();
+      },
+      { checklistDone: false },
+    ],
+    [
+      'a second tap on the nursery while the first still checks the checklist',
+      (h: Harness) => {
+        h.deps.probeChecklist.mockImplementation(async (volumeConfirmed) => {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          return { ...allGranted, volumeConfirmed, babyChargingKnown: false, babyCharging: false };
+        });
+        return Promise.resolve(() => h.controller.connectToSaved(h.controller.state.devices[0]));
+      },
+      { checklistDone: true },
+    ],
+  ] as const)('%s leaves no session running outside the slots', async (_n, prepare, options) => {
+    const h = await pairedHarness(1, options);
+    const tap = await prepare(h);
+    // the keep-alive asks for permissions, so a start waits there a while
+    h.deps.keepAlive.start.mockImplementation(
+      () => new Promise<void>((resolve) => setTimeout(resolve, 100)),
+    );
+    const first = tap();
+    await settle();
+    const second = tap();
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all([first, second]);
+    const running = h.sessions.filter((s) => !s.stopped);
+    expect(running).toHaveLength(1);
+    expect(h.controller.state.slots.map((s) => s.session)).toEqual(running);
     expect(h.controller.state.busy).toBe(false);
   });
 
@@ -526,6 +566,18 @@ describe('stopping', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(second.stopped).toBe(true);
     expect(h.deps.keepAlive.stop).toHaveBeenCalled();
+  });
+
+  it('keeps the keep-alive of a listening started again while a stopped session still hangs', async () => {
+    const h = await pairedHarness(1);
+    const [old] = await listening(h);
+    old.stopGate = new Promise(() => undefined);
+    await h.controller.stop();
+    await listening(h);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.deps.keepAlive.start).toHaveBeenCalledTimes(2);
+    expect(h.deps.keepAlive.stop).not.toHaveBeenCalled();
+    expect(h.controller.state.slots.map((s) => s.sessionState)).toEqual(['connected']);
   });
 
   it.each([
