@@ -37,12 +37,21 @@ function audioContext(): AudioContext {
 }
 
 /**
+ * Whether the context waits for a resume: "suspended" until the page is tapped, and on Safari
+ * "interrupted" after a call or another app took the audio output.
+ */
+function needsResume(context: AudioContext): boolean {
+  const state: string = context.state;
+  return state === 'suspended' || state === 'interrupted';
+}
+
+/**
  * Resumes the shared audio context. Browsers allow this only during or after a user gesture,
  * so screens call it from a tap handler.
  */
 export async function unlockAudio(): Promise<void> {
   const context = audioContext();
-  if (context.state === 'suspended') await context.resume();
+  if (needsResume(context)) await context.resume();
 }
 
 function record(activity: Omit<AudioActivity, 'at' | 'contextState'>): void {
@@ -150,7 +159,7 @@ export class WebAudioPlayer implements AudioPlayer {
     const turn = ++this._turn;
     const context = audioContext();
     // harmless when the page was never tapped; the context then starts on the first unlock
-    if (context.state === 'suspended') context.resume().catch(() => undefined);
+    if (needsResume(context)) context.resume().catch(() => undefined);
     const buffer = await decoding;
     if (turn !== this._turn || this._disposed) return;
     this._silence();

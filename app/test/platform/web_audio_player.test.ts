@@ -131,13 +131,26 @@ describe('WebAudioPlayer', () => {
     expect(contexts).toHaveLength(1);
     expect(context.decodes).toBe(decodes);
 
-    // a page not yet tapped: the first tap resumes the context, later taps leave it be
-    context.state = 'suspended';
-    const resumes = context.resumes;
-    await unlockAudio();
-    expect([context.resumes, context.state]).toEqual([resumes + 1, 'running']);
-    await unlockAudio();
-    expect(context.resumes).toBe(resumes + 1);
+    // a page not yet tapped, or audio taken by a call: the next tap resumes the context once
+    for (const waiting of ['suspended', 'interrupted']) {
+      context.state = waiting;
+      const resumes = context.resumes;
+      await unlockAudio();
+      expect([context.resumes, context.state]).toEqual([resumes + 1, 'running']);
+      await unlockAudio();
+      expect(context.resumes).toBe(resumes + 1);
+    }
+  });
+
+  it('asks a waiting context to resume when it plays', async () => {
+    const player = new WebAudioPlayer('noise-alarm');
+    await play(player, new Uint8Array(54));
+    const [shared] = contexts;
+    shared.state = 'interrupted';
+    const resumes = shared.resumes;
+    await play(player, new Uint8Array(54));
+    expect(shared.resumes).toBe(resumes + 1);
+    expect(sources.at(-1)?.started).toBe(true);
   });
 
   it.each([
