@@ -40,8 +40,8 @@ export interface BreathingRingProps {
 }
 
 /**
- * A slowly breathing double ring. The breath runs as a CSS animation so the page does no work
- * per frame through the night.
+ * A slowly breathing double ring. The breath runs as a CSS animation, so no script runs per
+ * frame through the night (the browser still repaints the two strokes).
  */
 export function BreathingRing({ size = 168, active, color = nightAccent }: BreathingRingProps) {
   const reducedMotion = usePrefersReducedMotion();
