@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import QRCode from 'qrcode';
 import { WebQrScanner, type QrDetection } from '../../src/platform/qr_scanner';
 import { setDebugSink } from '../../src/platform/debug_log';
 
@@ -31,6 +32,33 @@ function nativeDecoder(formats: string[], codes: string[]) {
     static getSupportedFormats = () => Promise.resolve(formats);
     detect = () => Promise.resolve(codes.map((rawValue) => ({ rawValue })));
   };
+}
+
+/** A camera picture of a QR code: black modules on white, with a quiet zone, as RGBA. */
+function qrPicture(text: string, scale = 4) {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'L' });
+  const side = (modules.size + 8) * scale;
+  const data = new Uint8ClampedArray(side * side * 4).fill(255);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const row = Math.floor(y / scale) - 4;
+      const col = Math.floor(x / scale) - 4;
+      const dark = row >= 0 && col >= 0 && row < modules.size && col < modules.size;
+      if (dark && modules.get(row, col)) data.fill(0, (y * side + x) * 4, (y * side + x) * 4 + 3);
+    }
+  }
+  return { side, data };
+}
+
+/** A page whose canvas hands back `picture` for every frame drawn on it. */
+function stubCanvas(picture: { side: number; data: Uint8ClampedArray }) {
+  const context = {
+    drawImage: vi.fn(),
+    getImageData: () => ({ data: picture.data, width: picture.side, height: picture.side }),
+  };
+  vi.stubGlobal('document', {
+    createElement: () => ({ width: 0, height: 0, getContext: () => context }),
+  });
 }
 
 let streams: ReturnType<typeof fakeStream>[];
@@ -81,6 +109,23 @@ describe('WebQrScanner', () => {
     expect(seen.length).toBe(count);
     expect(streams[0].track.stopped).toBe(true);
     expect(video.srcObject).toBeNull();
+  });
+
+  it.each([
+    ['has no native decoder', undefined],
+    ['has a native decoder without QR codes', nativeDecoder(['ean_13'], ['4006381333931'])],
+  ])('decodes frames in software where the browser %s', async (_n, detector) => {
+    if (detector) vi.stubGlobal('BarcodeDetector', detector);
+    const picture = qrPicture('lavuno:1:eyJyb29tIjoiYWJjIn0');
+    stubCanvas(picture);
+    const video = { ...fakeVideo(), videoWidth: picture.side, videoHeight: picture.side };
+    const scanner = new WebQrScanner();
+    const seen: QrDetection[] = [];
+    await scanner.start(video as unknown as HTMLVideoElement, (capture) => seen.push(capture));
+    await vi.advanceTimersByTimeAsync(400);
+    expect(seen[0]).toEqual(['lavuno:1:eyJyb29tIjoiYWJjIn0']);
+    scanner.stop();
+    expect(streams[0].track.stopped).toBe(true);
   });
 
   it('stops a camera that arrives after the scanner was closed', async () => {
