@@ -28,6 +28,7 @@ const message = {
   nonce: 'AAAAAAAAAAAAAAAAAAAAAA',
 };
 const signed = { ...message, sig: signer.signMessage(message) };
+const flipped = (text: string): string => (text[0] === 'A' ? 'B' : 'A') + text.slice(1);
 
 describe('verifySignedMessage', () => {
   it('accepts a signature over all members but "sig", whatever their order', () => {
@@ -43,7 +44,6 @@ describe('verifySignedMessage', () => {
     expect(verifySignedMessage(reordered, signer.publicKey)).toBe(true);
   });
 
-  const flipped = (text: string): string => (text[0] === 'A' ? 'B' : 'A') + text.slice(1);
   it.each<[string, Record<string, unknown>]>([
     ['a changed member', { ...signed, to: 'p2' }],
     [
@@ -103,6 +103,68 @@ describe('signatures made by the app', () => {
         },
       ),
     );
+  });
+});
+
+describe('signatures made by the app, against member order and "sig"', () => {
+  const reversedAtEveryDepth = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(reversedAtEveryDepth);
+    if (typeof value !== 'object' || value === null) return value;
+    return Object.fromEntries(
+      Object.entries(value)
+        .reverse()
+        .map(([name, member]) => [name, reversedAtEveryDepth(member)]),
+    );
+  };
+  const appMessage = {
+    type: 'join',
+    roomId: '0123456789abcdef0123456789abcdef',
+    role: 'parent',
+    device: { os: 'Android 14', app: { version: '1.0.0', build: 7 } },
+    candidates: [{ b: 1, a: 2 }, { c: [3, 1] }],
+    ts: 1_766_000_000_000,
+    nonce: 'AAAAAAAAAAAAAAAAAAAAAA',
+  };
+
+  it('verify with the members in any order at any depth', async () => {
+    const identity = await LavunoIdentity.generate();
+    await fc.assert(
+      fc.asyncProperty(fc.dictionary(fc.string(), fc.jsonValue()), async (members) => {
+        const msg = { ...members, sig: 'stale' };
+        const sig = await identity.signMap(msg);
+        const received = reversedAtEveryDepth({ ...msg, sig }) as Record<string, unknown>;
+        expect(verifySignedMessage(received, identity.publicKeyB64url)).toBe(true);
+      }),
+    );
+  });
+
+  it.each<[string, (msg: typeof appMessage, sig: string) => Record<string, unknown>, boolean]>([
+    ['the message as signed', (msg, sig) => ({ ...msg, sig }), true],
+    ['"sig" first on the wire', (msg, sig) => ({ sig, ...msg }), true],
+    [
+      'a member changed at depth',
+      (msg, sig) => ({ ...msg, device: { ...msg.device, os: 'iOS' }, sig }),
+      false,
+    ],
+    [
+      'array elements swapped',
+      (msg, sig) => ({ ...msg, candidates: [...msg.candidates].reverse(), sig }),
+      false,
+    ],
+    [
+      'a member removed at depth',
+      (msg, sig) => ({ ...msg, device: { os: msg.device.os }, sig }),
+      false,
+    ],
+    ['a number written as text', (msg, sig) => ({ ...msg, ts: String(msg.ts), sig }), false],
+    ['one character of "sig" changed', (msg, sig) => ({ ...msg, sig: flipped(sig) }), false],
+    ['"sig" missing', (msg) => ({ ...msg }), false],
+  ])('%s verifies: %s', async (_case, received, verifies) => {
+    const identity = await LavunoIdentity.generate();
+    // a map that still carries an earlier signature is signed as if it had none
+    const sig = await identity.signMap({ ...appMessage, sig: 'earlier' });
+    expect(sig).toBe(await identity.signMap(appMessage));
+    expect(verifySignedMessage(received(appMessage, sig), identity.publicKeyB64url)).toBe(verifies);
   });
 });
 
