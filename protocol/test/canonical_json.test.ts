@@ -23,6 +23,8 @@ describe('canonicalJson', () => {
       { b: 0, B: 0, é: 0, '😀': 0, ﬀ: 0 },
       '{"B":0,"b":0,"é":0,"😀":0,"ﬀ":0}',
     ],
+    // JavaScript lists integer-like names first; the canonical order is still by code unit
+    ['integer-like names as texts', { 9: 0, 10: 0, a: 0, 1: 0 }, '{"1":0,"10":0,"9":0,"a":0}'],
     ['undefined members left out', { a: undefined, b: true }, '{"b":true}'],
     ['undefined array slots as null', [undefined], '[null]'],
     ['booleans and null', [true, false, null], '[true,false,null]'],

@@ -21,7 +21,11 @@ describe('QrPayload', () => {
   });
 
   it('parses back what it encodes, for any texts', () => {
-    const text = fc.string({ unit: 'grapheme', minLength: 1 });
+    // graphemes for realistic non-ASCII, every code point for quotes and control characters
+    const text = fc.oneof(
+      fc.string({ unit: 'grapheme', minLength: 1 }),
+      fc.string({ unit: 'binary', minLength: 1 }),
+    );
     fc.assert(
       fc.property(text, text, text, (r, k, u) => {
         expect(fieldsOf(QrPayload.tryParse(new QrPayload(r, k, u).encode()))).toEqual({
