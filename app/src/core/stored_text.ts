@@ -24,7 +24,8 @@ export function parseStoredInteger(text: string | undefined): number | undefined
  */
 export function formatStoredDecimal(value: number): string {
   if (!Number.isFinite(value)) throw new RangeError(`not a finite number: ${value}`);
-  if (Number.isInteger(value)) return `${value.toFixed(0)}.0`;
+  // toFixed falls back to exponent form from 1e21 up; BigInt writes every digit
+  if (Number.isInteger(value)) return `${BigInt(value).toString()}.0`;
   const shortest = String(value);
   const exponent = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(shortest);
   if (!exponent) return shortest;

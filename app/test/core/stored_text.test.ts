@@ -13,6 +13,8 @@ describe('stored number texts', () => {
     [0.1 + 0.2, '0.30000000000000004'],
     [1e-7, '0.0000001'],
     [2.5e-8, '0.000000025'],
+    [-0.25, '-0.25'],
+    [1e21, '1000000000000000000000.0'],
   ])('writes %s as %s, which reads back as the same number', (value, text) => {
     expect(formatStoredDecimal(value)).toBe(text);
     expect(parseStoredDecimal(text)).toBe(value);
