@@ -431,8 +431,12 @@ export class AudioSession implements AudioSessionApi {
     await this._recordPeerKey(publicKey);
   }
 
-  /** A storage failure must not cost the link: the key is trusted for this session anyway. */
+  /**
+   * A storage failure must not cost the link: the key is trusted for this session anyway. Once
+   * stopped nothing is written: the record may already belong to a reset or another nursery.
+   */
   private async _recordPeerKey(publicKey: string): Promise<void> {
+    if (this._core.stopped) return;
     try {
       await this.options.pairStore.markPaired(publicKey);
     } catch (error) {

@@ -226,6 +226,20 @@ describe('peers coming and going', () => {
     ]);
     expect(rig.marked).toEqual([]);
   });
+
+  it('records no key once stopped, so a later pairing is not overwritten with this one', async () => {
+    const rig = makeSession('parent');
+    await rig.start();
+    rig.signaling.onMessage({
+      type: 'peer-joined',
+      peerId: 'b1',
+      role: 'baby',
+      publicKey: 'BABY_KEY',
+    });
+    await rig.session.stop();
+    await settle();
+    expect(rig.marked).toEqual([]);
+  });
 });
 
 describe('media path', () => {
