@@ -1,4 +1,5 @@
 import QRCode from 'qrcode';
+import type { FastifyInstance } from 'fastify';
 import { loadConfig, type ServerConfig } from './config';
 import { createServer } from './server';
 import { lanAddresses } from './tls';
@@ -14,9 +15,29 @@ function addressesToOpen(config: ServerConfig, port: number): { local: string; p
   };
 }
 
-const config = loadConfig();
-const app = await createServer(config);
-await app.listen({ port: config.port, host: config.host });
+async function start(): Promise<{ app: FastifyInstance; config: ServerConfig }> {
+  const config = loadConfig();
+  const app = await createServer(config);
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return { app, config };
+}
+
+let started: Awaited<ReturnType<typeof start>>;
+try {
+  started = await start();
+} catch (error) {
+  // a wrong flag or a busy port is the user's to fix: one line, no stack
+  console.error(
+    `Lavuno could not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+}
+const { app, config } = started;
 
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
