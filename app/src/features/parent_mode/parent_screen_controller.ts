@@ -1,38 +1,42 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { LavunoConfig } from '../../core/config/lavuno_config';
 import type { LavunoIdentity } from '../../core/crypto/identity';
-import type { PairRecord, PairStore } from '../../core/crypto/pair_store';
 import { QrPayload } from '../../core/crypto/qr_payload';
+import { SerialQueue } from '../../core/serial_queue';
 import type {
   AudioSessionApi,
   AudioSessionOptions,
   AudioSessionState,
   MediaPath,
-  PushCredentials,
 } from '../../core/webrtc/audio_session_types';
-import type { AlarmPlayer } from '../../core/audio/alarm_player';
 import {
-  AlarmConfig,
   AlarmContext,
   AlarmState,
   reduceAlarm,
   type AlarmEvent,
-  type AlarmKind,
 } from '../../monitor/alarm_reducer';
 import { CoParentPresence } from '../../monitor/co_parent_presence';
 import { ControlMessage, type HeartbeatMessage } from '../../monitor/monitor_messages';
 import { NoiseDetector } from '../../monitor/noise_detector';
-import { SerialQueue } from '../../core/serial_queue';
-import type { ChecklistStatus, ChecklistStore } from '../checklist/checklist_store';
-import type { KeepAliveService } from '../../platform/keep_alive';
 import { debugLog } from '../../platform/debug_log';
-import type { LocalOnlyStore } from '../../core/privacy/local_only_store';
-import { BabyDeviceEntry, defaultNurseryName, type BabyDeviceStore } from './baby_device_store';
-import type { EventHistoryEntry, EventHistoryStore } from './event_history_store';
-import type { LiveAudioStore } from './live_audio_store';
+import type { QrDetection } from '../../platform/qr_scanner';
+import { BabyDeviceEntry, defaultNurseryName } from './baby_device_store';
+import type { EventHistoryEntry } from './event_history_store';
 import { NurserySlot, pickAlarmingSlot } from './nursery_slot';
 import type { ParentNurseryChip } from './parent_live_view';
+import {
+  alarmAnalyticsKind,
+  alarmConfigFor,
+  clampEscalateSec,
+  clampUnit,
+  durationBucket,
+  errorText,
+  roomTag,
+} from './parent_rules';
+import {
+  initialParentState,
+  type ParentScreenDeps,
+  type ParentScreenState,
+} from './parent_screen_state';
 import {
   alarmTitle,
   deviceMeta,
@@ -41,149 +45,11 @@ import {
   pathLabel,
   statusWord,
 } from './parent_texts';
-import type { QrDetection } from '../../platform/qr_scanner';
-
-/** The stores the parent screen works on, all over the same encrypted storage. */
-export interface ParentStores {
-  readonly pairStore: PairStore;
-  readonly babyDevices: BabyDeviceStore;
-  readonly history: EventHistoryStore;
-  readonly liveAudio: LiveAudioStore;
-  readonly localOnly: LocalOnlyStore;
-  readonly checklist: ChecklistStore;
-}
-
-export interface AnalyticsPort {
-  configure(options: { signalingUrl?: string }): void;
-  track(name: string, props?: Readonly<Record<string, string | number | boolean>>): void;
-}
-
-export interface ErrorReporterPort {
-  configure(options: { signalingUrl?: string }): void;
-  report(error: unknown, errorType: string): Promise<void>;
-}
-
-/** Everything the parent screen needs from outside, so tests can hand in fakes. */
-export interface ParentScreenDeps {
-  readonly stores: ParentStores;
-  readonly alarmPlayer: Pick<
-    AlarmPlayer,
-    'apply' | 'setNurseries' | 'stopAll' | 'setAlarmVolume' | 'setEscalateVolume' | 'dispose'
-  >;
-  readonly createSession: (options: AudioSessionOptions) => AudioSessionApi;
-  readonly keepAlive: Pick<KeepAliveService, 'start' | 'stop'>;
-  readonly probeChecklist: (
-    volumeConfirmed: boolean,
-    options: { babyCharging?: boolean },
-  ) => Promise<ChecklistStatus>;
-  readonly requestCameraPermission: () => Promise<boolean>;
-  readonly analytics: AnalyticsPort;
-  readonly errorReporter: ErrorReporterPort;
-  readonly pushCredentials: () => Promise<PushCredentials | undefined>;
-  /** Resumes the shared audio output; called from taps so later alarms may sound. */
-  readonly unlockAudio: () => Promise<void>;
-  readonly now?: () => number;
-}
-
-export type ParentSheet = 'history' | 'nightLight' | 'settings';
-
-export interface ParentScreenState {
-  readonly devices: readonly BabyDeviceEntry[];
-  readonly activeRecord: PairRecord | undefined;
-  readonly identity: LavunoIdentity | undefined;
-  readonly slots: readonly NurserySlot[];
-  readonly focusRoomId: string | undefined;
-  readonly statusText: string;
-  readonly busy: boolean;
-  readonly loading: boolean;
-  readonly scanning: boolean;
-  readonly detectBusy: boolean;
-  readonly localOnly: boolean;
-  readonly showChecklist: boolean;
-  readonly volumeConfirmed: boolean;
-  readonly checklistStatus: ChecklistStatus | undefined;
-  readonly alwaysHear: boolean;
-  readonly sensitivity: number;
-  readonly alarmVolume: number;
-  readonly escalateVolume: number;
-  readonly ackEscalateSec: number;
-  /** The name dialog is open with this prefilled text. */
-  readonly nameDialog: { readonly initial: string } | undefined;
-  readonly sheet: ParentSheet | undefined;
-  readonly historyEntries: readonly EventHistoryEntry[];
-  readonly snackText: string | undefined;
-}
-
-const initialState: ParentScreenState = {
-  devices: [],
-  activeRecord: undefined,
-  identity: undefined,
-  slots: [],
-  focusRoomId: undefined,
-  statusText: '',
-  busy: false,
-  loading: true,
-  scanning: false,
-  detectBusy: false,
-  localOnly: false,
-  showChecklist: false,
-  volumeConfirmed: false,
-  checklistStatus: undefined,
-  alwaysHear: true,
-  sensitivity: 0.5,
-  alarmVolume: 0.6,
-  escalateVolume: 1.0,
-  ackEscalateSec: 10,
-  nameDialog: undefined,
-  sheet: undefined,
-  historyEntries: [],
-  snackText: undefined,
-};
 
 const tickMs = 1000;
 const stopStepLimitMs = 3000;
 const snackMs = 3000;
 const simulatedRise = 0.45;
-
-const alarmAnalyticsKind: Record<Exclude<AlarmKind, 'none'>, string> = {
-  geraeusch: 'noise',
-  getrennt: 'disconnect',
-  akku: 'battery',
-};
-
-function clampUnit(value: number): number {
-  return Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
-}
-
-function clampEscalateSec(seconds: number): number {
-  const whole = Number.isFinite(seconds) ? Math.sign(seconds) * Math.round(Math.abs(seconds)) : 10;
-  return Math.min(30, Math.max(5, whole));
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/**
- * A room id lets a device into the nursery's room, so usage events carry only a short
- * one-way tag of it: enough to tell two nurseries apart, useless for joining.
- */
-export function roomTag(roomId: string): string {
-  return bytesToHex(sha256(utf8ToBytes(roomId))).slice(0, 12);
-}
-
-/** A coarse length of a listening session for usage events. */
-export function durationBucket(ms: number): string {
-  const minutes = ms / 60_000;
-  if (minutes < 5) return '<5m';
-  if (minutes < 60) return '<1h';
-  if (minutes < 240) return '<4h';
-  return '4h+';
-}
-
-function alarmConfigFor(ackEscalateSec: number): AlarmConfig {
-  return new AlarmConfig({ ackEscalateAfter: ackEscalateSec * 1000 });
-}
 
 /** Resolves with the step's outcome, or after the limit; never rejects. */
 async function bounded(step: () => Promise<unknown>, limitMs: number, what: string): Promise<void> {
@@ -207,7 +73,7 @@ async function bounded(step: () => Promise<unknown>, limitMs: number, what: stri
  * session per watched nursery, the alarm loop and the listen settings.
  */
 export class ParentScreenController {
-  private _state: ParentScreenState = initialState;
+  private _state: ParentScreenState = initialParentState;
   private readonly _listeners = new Set<() => void>();
   private _mounted = false;
   private _tickTimer: ReturnType<typeof setInterval> | undefined;

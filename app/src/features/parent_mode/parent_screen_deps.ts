@@ -13,7 +13,7 @@ import { ChecklistStore, probeChecklistStatus } from '../checklist/checklist_sto
 import { BabyDeviceStore } from './baby_device_store';
 import { EventHistoryStore } from './event_history_store';
 import { LiveAudioStore } from './live_audio_store';
-import type { ParentScreenDeps } from './parent_screen_controller';
+import type { ParentScreenDeps } from './parent_screen_state';
 
 /** The parent screen wired to the browser: encrypted storage, Web Audio, WebRTC and the camera. */
 export function createWebParentDeps(): { deps: ParentScreenDeps; scanner: QrScanner } {

@@ -11,10 +11,8 @@ import {
 import { BabyDeviceStore } from '../../../src/features/parent_mode/baby_device_store';
 import { EventHistoryStore } from '../../../src/features/parent_mode/event_history_store';
 import { LiveAudioStore } from '../../../src/features/parent_mode/live_audio_store';
-import {
-  ParentScreenController,
-  type ParentScreenDeps,
-} from '../../../src/features/parent_mode/parent_screen_controller';
+import { ParentScreenController } from '../../../src/features/parent_mode/parent_screen_controller';
+import type { ParentScreenDeps } from '../../../src/features/parent_mode/parent_screen_state';
 import { HeartbeatMessage } from '../../../src/monitor/monitor_messages';
 import { setDebugSink } from '../../../src/platform/debug_log';
 import { FakeAudioPlayer } from '../../fakes/fake_audio_player';

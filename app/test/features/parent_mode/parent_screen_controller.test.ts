@@ -1,10 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LavunoConfig } from '../../../src/core/config/lavuno_config';
 import { StoredKeys } from '../../../src/core/crypto/stored_keys';
-import {
-  durationBucket,
-  roomTag,
-} from '../../../src/features/parent_mode/parent_screen_controller';
+import { durationBucket, roomTag } from '../../../src/features/parent_mode/parent_rules';
 import { ControlMessage } from '../../../src/monitor/monitor_messages';
 import { MemoryStorage } from '../../fakes/memory_storage';
 import {

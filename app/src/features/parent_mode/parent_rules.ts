@@ -1,0 +1,47 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { AlarmConfig, type AlarmKind } from '../../monitor/alarm_reducer';
+
+/** The alarm kinds as usage events name them. */
+export const alarmAnalyticsKind: Record<Exclude<AlarmKind, 'none'>, string> = {
+  geraeusch: 'noise',
+  getrennt: 'disconnect',
+  akku: 'battery',
+};
+
+/** A fraction in [0, 1]; anything that is no number reads as 0. */
+export function clampUnit(value: number): number {
+  return Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
+}
+
+/** Whole seconds from 5 to 30; anything that is no number reads as the default 10. */
+export function clampEscalateSec(seconds: number): number {
+  const whole = Number.isFinite(seconds) ? Math.sign(seconds) * Math.round(Math.abs(seconds)) : 10;
+  return Math.min(30, Math.max(5, whole));
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * A room id lets a device into the nursery's room, so usage events carry only a short
+ * one-way tag of it: enough to tell two nurseries apart, useless for joining.
+ */
+export function roomTag(roomId: string): string {
+  return bytesToHex(sha256(utf8ToBytes(roomId))).slice(0, 12);
+}
+
+/** A coarse length of a listening session for usage events. */
+export function durationBucket(ms: number): string {
+  const minutes = ms / 60_000;
+  if (minutes < 5) return '<5m';
+  if (minutes < 60) return '<1h';
+  if (minutes < 240) return '<4h';
+  return '4h+';
+}
+
+/** The alarm reducer's settings with the parent's escalation time. */
+export function alarmConfigFor(ackEscalateSec: number): AlarmConfig {
+  return new AlarmConfig({ ackEscalateAfter: ackEscalateSec * 1000 });
+}

@@ -1,0 +1,112 @@
+import type { LavunoIdentity } from '../../core/crypto/identity';
+import type { PairRecord, PairStore } from '../../core/crypto/pair_store';
+import type { LocalOnlyStore } from '../../core/privacy/local_only_store';
+import type { AlarmPlayer } from '../../core/audio/alarm_player';
+import type {
+  AudioSessionApi,
+  AudioSessionOptions,
+  PushCredentials,
+} from '../../core/webrtc/audio_session_types';
+import type { KeepAliveService } from '../../platform/keep_alive';
+import type { ChecklistStatus, ChecklistStore } from '../checklist/checklist_store';
+import type { BabyDeviceEntry, BabyDeviceStore } from './baby_device_store';
+import type { EventHistoryEntry, EventHistoryStore } from './event_history_store';
+import type { LiveAudioStore } from './live_audio_store';
+import type { NurserySlot } from './nursery_slot';
+
+/** The stores the parent screen works on, all over the same encrypted storage. */
+export interface ParentStores {
+  readonly pairStore: PairStore;
+  readonly babyDevices: BabyDeviceStore;
+  readonly history: EventHistoryStore;
+  readonly liveAudio: LiveAudioStore;
+  readonly localOnly: LocalOnlyStore;
+  readonly checklist: ChecklistStore;
+}
+
+export interface AnalyticsPort {
+  configure(options: { signalingUrl?: string }): void;
+  track(name: string, props?: Readonly<Record<string, string | number | boolean>>): void;
+}
+
+export interface ErrorReporterPort {
+  configure(options: { signalingUrl?: string }): void;
+  report(error: unknown, errorType: string): Promise<void>;
+}
+
+/** Everything the parent screen needs from outside, so tests can hand in fakes. */
+export interface ParentScreenDeps {
+  readonly stores: ParentStores;
+  readonly alarmPlayer: Pick<
+    AlarmPlayer,
+    'apply' | 'setNurseries' | 'stopAll' | 'setAlarmVolume' | 'setEscalateVolume' | 'dispose'
+  >;
+  readonly createSession: (options: AudioSessionOptions) => AudioSessionApi;
+  readonly keepAlive: Pick<KeepAliveService, 'start' | 'stop'>;
+  readonly probeChecklist: (
+    volumeConfirmed: boolean,
+    options: { babyCharging?: boolean },
+  ) => Promise<ChecklistStatus>;
+  readonly requestCameraPermission: () => Promise<boolean>;
+  readonly analytics: AnalyticsPort;
+  readonly errorReporter: ErrorReporterPort;
+  readonly pushCredentials: () => Promise<PushCredentials | undefined>;
+  /** Resumes the shared audio output; called from taps so later alarms may sound. */
+  readonly unlockAudio: () => Promise<void>;
+  readonly now?: () => number;
+}
+
+export type ParentSheet = 'history' | 'nightLight' | 'settings';
+
+export interface ParentScreenState {
+  readonly devices: readonly BabyDeviceEntry[];
+  readonly activeRecord: PairRecord | undefined;
+  readonly identity: LavunoIdentity | undefined;
+  readonly slots: readonly NurserySlot[];
+  readonly focusRoomId: string | undefined;
+  readonly statusText: string;
+  readonly busy: boolean;
+  readonly loading: boolean;
+  readonly scanning: boolean;
+  readonly detectBusy: boolean;
+  readonly localOnly: boolean;
+  readonly showChecklist: boolean;
+  readonly volumeConfirmed: boolean;
+  readonly checklistStatus: ChecklistStatus | undefined;
+  readonly alwaysHear: boolean;
+  readonly sensitivity: number;
+  readonly alarmVolume: number;
+  readonly escalateVolume: number;
+  readonly ackEscalateSec: number;
+  /** The name dialog is open with this prefilled text. */
+  readonly nameDialog: { readonly initial: string } | undefined;
+  readonly sheet: ParentSheet | undefined;
+  readonly historyEntries: readonly EventHistoryEntry[];
+  readonly snackText: string | undefined;
+}
+
+export const initialParentState: ParentScreenState = {
+  devices: [],
+  activeRecord: undefined,
+  identity: undefined,
+  slots: [],
+  focusRoomId: undefined,
+  statusText: '',
+  busy: false,
+  loading: true,
+  scanning: false,
+  detectBusy: false,
+  localOnly: false,
+  showChecklist: false,
+  volumeConfirmed: false,
+  checklistStatus: undefined,
+  alwaysHear: true,
+  sensitivity: 0.5,
+  alarmVolume: 0.6,
+  escalateVolume: 1.0,
+  ackEscalateSec: 10,
+  nameDialog: undefined,
+  sheet: undefined,
+  historyEntries: [],
+  snackText: undefined,
+};
