@@ -7,7 +7,11 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['protocol/test/**/*.test.ts', 'app/test/**/*.test.ts'],
+          include: [
+            'protocol/test/**/*.test.ts',
+            'app/test/**/*.test.ts',
+            'tools/test/**/*.test.ts',
+          ],
           environment: 'node',
         },
       },

@@ -1,5 +1,5 @@
 import { readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -11,8 +11,11 @@ const sourcePaths = [
   'protocol/src',
   'tools',
 ];
+// Tests of the tools feed nothing into the bundle.
+const ignoredPaths = new Set(['tools/test']);
 
 function newestMtime(path: string): number {
+  if (ignoredPaths.has(relative(root, path))) return 0;
   const stat = statSync(path, { throwIfNoEntry: false });
   if (!stat) return 0;
   if (!stat.isDirectory()) return stat.mtimeMs;
