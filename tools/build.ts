@@ -1,5 +1,6 @@
 import { build } from 'vite';
 import { fileURLToPath } from 'node:url';
+import { recordBuildSettings } from './app_build_state';
 import { generateAssets } from './assets';
 
 /** Generates the app's assets, then bundles the app into app/dist. */
@@ -9,6 +10,7 @@ export async function buildApp(): Promise<void> {
     configFile: fileURLToPath(new URL('../app/vite.config.ts', import.meta.url)),
     logLevel: 'warn',
   });
+  recordBuildSettings();
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
