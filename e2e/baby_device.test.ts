@@ -99,11 +99,11 @@ async function holdToStop(page: Page): Promise<void> {
 
 /** Whether the inner ring breathes (an 8 s animation runs) and its opacity without it. */
 function breathing(page: Page): Promise<{ running: boolean; opacity: number }> {
-  return page.locator('.breathing-ring-core').evaluate((ring) => ({
+  return page.locator('.breathing-ring').evaluate((ring) => ({
     running: ring
       .getAnimations()
       .some((a) => a.playState === 'running' && a.effect?.getTiming().duration === 8000),
-    opacity: Number(ring.getAttribute('stroke-opacity')),
+    opacity: Number(ring.querySelector('.breathing-ring-core')?.getAttribute('stroke-opacity')),
   }));
 }
 

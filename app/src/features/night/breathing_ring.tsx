@@ -40,8 +40,8 @@ export interface BreathingRingProps {
 }
 
 /**
- * A slowly breathing double ring. The breath runs as a CSS animation, so no script runs per
- * frame through the night (the browser still repaints the two strokes).
+ * A slowly breathing double ring. The breath runs as a CSS opacity animation of the whole ring,
+ * so neither script nor repaint runs per frame through the night.
  */
 export function BreathingRing({ size = 168, active, color = nightAccent }: BreathingRingProps) {
   const reducedMotion = usePrefersReducedMotion();
