@@ -5,6 +5,7 @@ import { createServer as createNetServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { lanAddresses } from '../src/tls';
 
 const mainPath = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
@@ -75,6 +76,29 @@ describe('server command', () => {
       await expect(run.exited).resolves.toEqual({ code: 0, signal: null });
     },
   );
+
+  it('with --lan prints the https address for phones as text and as a QR code', async () => {
+    const args = ['--lan', '--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir()];
+    const run = runMain([...args, '--app-dir', dataDir()]);
+    children.push(run.child);
+    const local = await waitFor(
+      () => /Lavuno is running: open https:\/\/localhost:(\d+)/.exec(run.output().stdout),
+      run.exited,
+    );
+    expect(local, run.output().stderr).not.toBeNull();
+    const phoneHost = lanAddresses()[0];
+    if (phoneHost === undefined) {
+      expect(run.output().stdout).toContain('No network address found for phones');
+    } else {
+      const qr = await waitFor(() => /[▀▄█]{10,}/.exec(run.output().stdout), run.exited);
+      expect(qr).not.toBeNull();
+      expect(run.output().stdout).toContain(
+        `On a phone in the same network: https://${phoneHost}:${local![1]}`,
+      );
+    }
+    run.child.kill('SIGTERM');
+    await expect(run.exited).resolves.toEqual({ code: 0, signal: null });
+  });
 
   it('refuses a wrong flag with one line naming it', async () => {
     const run = runMain(['--port', 'eighty', '--data-dir', dataDir()]);
