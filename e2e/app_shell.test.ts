@@ -35,7 +35,7 @@ describe('offline start', () => {
     await server?.dispose();
   });
 
-  it('opens the role selection from the service worker cache once loaded', async () => {
+  it('opens the role selection and both role screens from the service worker cache', async () => {
     const { page, context } = await openPage(browser, server.url + '/');
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -49,6 +49,13 @@ describe('offline start', () => {
     await expect(
       page.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth),
     ).resolves.toBe(1024);
+    // the role screens are separate chunks, loaded only now
+    await page.getByRole('button', { name: 'Baby-Gerät' }).click();
+    await page.locator('.baby-screen').first().waitFor();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Eltern-Gerät' }).click();
+    await page.locator('.parent-screen').waitFor();
+    await expect(page.getByText('Etwas ist schiefgelaufen.').count()).resolves.toBe(0);
     await context.close();
   });
 });
