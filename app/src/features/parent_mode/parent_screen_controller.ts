@@ -563,6 +563,8 @@ export class ParentScreenController {
     try {
       this._keepAliveTurn++;
       await this._deps.keepAlive.start('parent');
+      // the screen went away meanwhile: its dispose stops the keep-alive, nothing may start now
+      if (!this._mounted) return;
       const slots: NurserySlot[] = [];
       for (const entry of entries) {
         const noise = new NoiseDetector();
@@ -581,6 +583,7 @@ export class ParentScreenController {
       this._listeningSince = this._now();
       let started = 0;
       for (const slot of slots) {
+        if (!this._mounted) return;
         try {
           await slot.session?.start();
           started++;

@@ -285,6 +285,20 @@ describe('the nursery list', () => {
     expect(h.controller.state.busy).toBe(false);
   });
 
+  it('starts no session when the screen goes away while the keep-alive starts', async () => {
+    const h = await pairedHarness(2);
+    h.deps.keepAlive.start.mockImplementation(
+      () => new Promise<void>((resolve) => setTimeout(resolve, 100)),
+    );
+    const connecting = h.controller.connectToSaved(h.controller.state.devices[0]);
+    await settle();
+    h.controller.dispose();
+    await vi.advanceTimersByTimeAsync(1000);
+    await connecting;
+    expect(h.sessions).toEqual([]);
+    expect(h.deps.keepAlive.stop).toHaveBeenCalled();
+  });
+
   it('renames only to a name that is not blank', async () => {
     const h = await pairedHarness(1);
     const entry = h.controller.state.devices[0];
