@@ -21,6 +21,31 @@ describe('app shell', () => {
       await context.close();
     }
   });
+
+  it('a page open before a new version removed the old chunks still opens both role screens', async () => {
+    const { page, context } = await openPage(browser, server.url + '/');
+    await page.waitForFunction(
+      () =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => /\/(baby|parent)_screen-[^/]*\.js$/.test(e.name)).length === 2,
+      undefined,
+      { timeout: 10_000 },
+    );
+    await page.evaluate(async () => {
+      for (const registration of await navigator.serviceWorker.getRegistrations())
+        await registration.unregister();
+      for (const key of await caches.keys()) await caches.delete(key);
+    });
+    await page.route('**/assets/**', (route) => route.abort());
+    await page.getByRole('button', { name: 'Baby-Gerät' }).click();
+    await page.locator('.baby-screen').first().waitFor();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Eltern-Gerät' }).click();
+    await page.locator('.parent-screen').waitFor();
+    await expect(page.getByText('Etwas ist schiefgelaufen.').count()).resolves.toBe(0);
+    await context.close();
+  });
 });
 
 describe('offline start', () => {

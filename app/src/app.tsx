@@ -61,6 +61,25 @@ const loadParentScreen: ScreenLoader = () =>
 
 const loadedScreens = new Map<ScreenLoader, ScreenView>();
 
+/** How long after start-up the role screens are fetched while nobody waits for them. */
+const prefetchDelayMs = 2_000;
+
+/**
+ * Fetches both role screens soon after start-up. A page left open for days keeps them in memory,
+ * so a new version, whose service worker drops the old chunks, cannot leave it without a screen.
+ */
+function prefetchRoleScreens(): () => void {
+  const timer = setTimeout(() => {
+    for (const load of [loadBabyScreen, loadParentScreen])
+      load().then(
+        (view) => loadedScreens.set(load, view),
+        // opening the screen later tries again and shows the failure
+        () => {},
+      );
+  }, prefetchDelayMs);
+  return () => clearTimeout(timer);
+}
+
 /** Renders a role screen once its module is there; a module that fails to load is a UI error. */
 function LazyScreen({ load }: { load: ScreenLoader }) {
   const [screen, setScreen] = useState<{ view?: ScreenView; error?: Error }>(() => ({
@@ -102,6 +121,8 @@ function screenFor(entry: RouteEntry, navigator: AppNavigator) {
 export function LavunoApp({ navigator }: { navigator?: AppNavigator }) {
   const [nav] = useState(() => navigator ?? new AppNavigator());
   const [top, setTop] = useState(nav.current);
+
+  useEffect(prefetchRoleScreens, []);
 
   useEffect(() => {
     lavunoNavigatorKey.current = nav;
