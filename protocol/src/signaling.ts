@@ -30,7 +30,9 @@ export type ClientMessage =
       readonly level: number;
       readonly floor: number;
     }
-  | { readonly type: 'register-push'; readonly platform: string; readonly token: string };
+  | { readonly type: 'register-push'; readonly platform: string; readonly token: string }
+  /** Asks for a "pong", so a client can tell a live connection from a silently dead one. */
+  | { readonly type: 'ping' };
 
 export type ClientMessageType = ClientMessage['type'];
 export const clientMessageTypes: readonly ClientMessageType[] = [
@@ -41,6 +43,7 @@ export const clientMessageTypes: readonly ClientMessageType[] = [
   'ice',
   'alert',
   'register-push',
+  'ping',
 ];
 
 export interface PeerInfo {
@@ -80,6 +83,7 @@ export type ServerMessage =
       readonly fromKey: string;
     }
   | { readonly type: 'push-registered'; readonly pushConfigured: boolean }
+  | { readonly type: 'pong' }
   | { readonly type: 'alert-accepted'; readonly delivered: boolean; readonly reason?: AlertRefusal }
   | { readonly type: 'error'; readonly error: SignalingErrorCode; readonly message?: string };
 

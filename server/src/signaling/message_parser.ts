@@ -66,6 +66,8 @@ function readMessage(m: Record<string, unknown>): ClientMessage {
       };
     case 'leave':
       return { type: 'leave' };
+    case 'ping':
+      return { type: 'ping' };
     case 'offer':
       return { type: 'offer', sdp: readSdp(m.sdp, 'offer'), to: readText(m, 'to', peerIdShape) };
     case 'answer':

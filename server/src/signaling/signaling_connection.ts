@@ -115,6 +115,8 @@ export class SignalingConnection {
         return this._alert(member, message);
       case 'register-push':
         return this._registerPush(member, message);
+      case 'ping':
+        return this.send({ type: 'pong' });
     }
   }
 

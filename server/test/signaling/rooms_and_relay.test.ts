@@ -87,6 +87,17 @@ describe('joining a room', () => {
     expect(await b.parent.next()).toMatchObject({ type: 'offer', sdp: sdp('offer', 'probe') });
   });
 
+  it('answers a joined connection\'s "ping" with a "pong" to it alone, and relays nothing', async () => {
+    const { baby, parent } = await babyAndParent();
+    baby.send({ type: 'ping' });
+    expect(await baby.next()).toEqual({ type: 'pong' });
+    parent.send({ type: 'ping' });
+    expect(await parent.next()).toEqual({ type: 'pong' });
+    const stranger = await TestClient.connect(server.url);
+    stranger.send({ type: 'ping' });
+    expect(await stranger.next()).toMatchObject({ type: 'error', error: 'not-joined' });
+  });
+
   it('admits the parents of two keys and refuses a third', async () => {
     const { room, baby } = await babyAndParent();
     const second = await TestClient.connect(server.url);
