@@ -22,6 +22,11 @@ export function reconnectDelayMs(attempt: number): number {
   return Math.min(500 * 2 ** k, 5000);
 }
 
+/** How often a joined connection asks the server for a sign of life. */
+export const livenessPingMs = 15_000;
+/** How long after a ping the connection may stay silent before it is taken for dead. */
+export const livenessAnswerMs = 5_000;
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 function errorText(error: unknown): string {
@@ -42,6 +47,8 @@ export class SignalingClient {
   private _attempt = 0;
   private _roomId: string | undefined;
   private _role: SignalingRole | undefined;
+  private _pingTimer: ReturnType<typeof setTimeout> | undefined;
+  private _answerTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly url: string,
@@ -108,6 +115,7 @@ export class SignalingClient {
     this._disposed = true;
     clearTimeout(this._reconnectTimer);
     this._reconnectTimer = undefined;
+    this._stopLiveness();
     try {
       await this.leave();
     } catch {
@@ -162,6 +170,7 @@ export class SignalingClient {
           this._scheduleReconnect();
         },
       });
+      this._watchLiveness(socket);
       if (this._role !== undefined && this._roomId !== undefined) {
         await this.join(this._role, this._roomId);
       }
@@ -185,12 +194,55 @@ export class SignalingClient {
     }, delay);
   }
 
+  /**
+   * A connection can die without a close (a phone that changed networks): the socket then looks
+   * open until TCP gives up, many minutes later, and nothing sent arrives. So a joined
+   * connection pings now and then, and one that stays silent after a ping is dropped and opened
+   * again.
+   */
+  private _watchLiveness(socket: SignalingSocket): void {
+    this._stopLiveness();
+    const ping = () => {
+      this._pingTimer = undefined;
+      if (this._channel !== socket) return;
+      if (this._roomId !== undefined && this._answerTimer === undefined) {
+        this._answerTimer = setTimeout(() => this._silent(socket), livenessAnswerMs);
+        this._sendSigned({ type: 'ping' }).catch((error: unknown) =>
+          debugLog(`signaling ping failed: ${errorText(error)}`),
+        );
+      }
+      this._pingTimer = setTimeout(ping, livenessPingMs);
+    };
+    this._pingTimer = setTimeout(ping, livenessPingMs);
+  }
+
+  private _stopLiveness(): void {
+    clearTimeout(this._pingTimer);
+    clearTimeout(this._answerTimer);
+    this._pingTimer = undefined;
+    this._answerTimer = undefined;
+  }
+
+  private _silent(socket: SignalingSocket): void {
+    this._answerTimer = undefined;
+    if (this._channel !== socket || this._disposed) return;
+    debugLog('signaling: no answer to a ping, connecting again');
+    this._lost(socket);
+    this._closeQuietly(socket);
+    this._report('disconnected');
+    this._scheduleReconnect();
+  }
+
   private _handleRaw(data: unknown): void {
+    // anything from the server shows the connection is alive
+    clearTimeout(this._answerTimer);
+    this._answerTimer = undefined;
     try {
       const text = typeof data === 'string' ? data : strictUtf8.decode(frameBytes(data));
       const parsed: unknown = JSON.parse(text);
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
       const map = { ...(parsed as Record<string, unknown>) };
+      if (map.type === 'pong') return;
       if (map.type === 'joined') {
         const { peerId, roomId } = map;
         if (!isTextOrAbsent(peerId) || !isTextOrAbsent(roomId)) {
@@ -210,6 +262,7 @@ export class SignalingClient {
   /** A closed socket is no longer a place to send to. */
   private _lost(socket: SignalingSocket): void {
     if (this._channel !== socket) return;
+    this._stopLiveness();
     this._listener?.();
     this._listener = undefined;
     this._channel = undefined;

@@ -2,12 +2,18 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { AddressInfo, Socket } from 'node:net';
 import { LavunoIdentity } from '../../../src/core/crypto/identity';
 import { setDebugSink } from '../../../src/platform/debug_log';
-import { SignalingClient, reconnectDelayMs } from '../../../src/core/signaling/signaling_client';
+import {
+  SignalingClient,
+  livenessAnswerMs,
+  livenessPingMs,
+  reconnectDelayMs,
+} from '../../../src/core/signaling/signaling_client';
 import {
   newRoomId,
   startSignalingServer,
   type TestServer,
 } from '../../../../server/test/signaling/signaling_harness';
+import type { SocketFactory } from '../../../src/core/signaling/signaling_socket';
 import {
   CuttableProxy,
   Recorder,
@@ -185,6 +191,68 @@ describe('SignalingClient against the signaling server', () => {
     ]);
     expect(await parent.recorder.message('peer-joined', 0)).toMatchObject({ peerId: first.peerId });
     await proxy.down();
+  });
+});
+
+describe('SignalingClient liveness', () => {
+  it('keeps a live connection through its pings and hands no "pong" on', async () => {
+    const server = await startSignalingServer();
+    const received: string[] = [];
+    const sockets: SocketFactory = async (url) => {
+      const socket = await nodeSockets(url);
+      return {
+        ...socket,
+        listen: (handlers) =>
+          socket.listen({
+            ...handlers,
+            message: (data) => {
+              received.push(String(data));
+              handlers.message(data);
+            },
+          }),
+      };
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { client, recorder } = await device(server.url, sockets);
+    await client.connect();
+    await client.join('baby', newRoomId());
+    await recorder.message('joined');
+    const pongs = () => received.filter((frame) => frame.includes('"pong"')).length;
+    for (let i = 1; i <= 4; i++) {
+      await vi.advanceTimersByTimeAsync(livenessPingMs);
+      await until(() => pongs() === i, `pong ${i}`);
+    }
+    await vi.advanceTimersByTimeAsync(livenessAnswerMs);
+    expect(recorder.statuses).toEqual(['connecting', 'connected']);
+    expect(recorder.messages.map((m) => m.type)).toEqual(['joined']);
+    await server.close();
+  });
+
+  it('drops a connection that goes silent and joins again over a new one', async () => {
+    const server = await startSignalingServer();
+    const proxy = new CuttableProxy((server.app.server.address() as AddressInfo).port);
+    await proxy.up();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const room = newRoomId();
+    const { client, recorder } = await device(proxy.url);
+    await client.connect();
+    await client.join('baby', room);
+    const first = await recorder.message('joined');
+
+    proxy.freeze();
+    await vi.advanceTimersByTimeAsync(livenessPingMs + livenessAnswerMs - 1);
+    expect(recorder.statuses).toEqual(['connecting', 'connected']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(recorder.statuses).toEqual(['connecting', 'connected', 'disconnected']);
+    await expectNextAttemptAfter(recorder, 500);
+    await recorder.status('connected', 2);
+    // the server still holds the frozen socket, so the new one takes over the same key's place
+    expect(await recorder.message('joined', 1)).toMatchObject({
+      roomId: room,
+      peerId: first.peerId,
+    });
+    await proxy.down();
+    await server.close();
   });
 });
 

@@ -22,11 +22,13 @@ export function recordingSockets(frames: string[], inner = nodeSockets): SocketF
 }
 
 /**
- * A TCP relay in front of a server that can be taken down (connections refused) and cut (open
- * connections dropped), to make real connection failures and losses on cue.
+ * A TCP relay in front of a server that can be taken down (connections refused), cut (open
+ * connections dropped) and frozen (open connections carry nothing and never close, as after a
+ * phone changed networks), to make real connection failures and losses on cue.
  */
 export class CuttableProxy {
   private readonly _sockets = new Set<Socket>();
+  private readonly _pairs: [Socket, Socket][] = [];
   private _server: Server | undefined;
   private _port = 0;
 
@@ -48,10 +50,21 @@ export class CuttableProxy {
         });
       }
       inbound.pipe(outbound).pipe(inbound);
+      this._pairs.push([inbound, outbound]);
     });
     await new Promise<void>((resolve) => server.listen(this._port, '127.0.0.1', resolve));
     this._port = (server.address() as AddressInfo).port;
     this._server = server;
+  }
+
+  /** Open connections stop carrying anything, in both directions, without closing. */
+  freeze(): void {
+    for (const [inbound, outbound] of this._pairs.splice(0)) {
+      inbound.unpipe(outbound);
+      outbound.unpipe(inbound);
+      inbound.pause();
+      outbound.pause();
+    }
   }
 
   /** Drops every open connection. */
