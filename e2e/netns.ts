@@ -15,6 +15,11 @@ export interface NetNamespace {
   readonly browserWrapper: string;
   cut(): void;
   restore(): void;
+  /**
+   * Brings the link back under another address, as when a phone joins another network: every
+   * connection of the old address is dead without a close.
+   */
+  restoreElsewhere(): void;
   dispose(): void;
 }
 
@@ -40,7 +45,8 @@ export function createNetNamespace(browserPath: string): NetNamespace {
   const name = `lavuno${id}`;
   const subnet = 100 + (Number(id) % 150);
   const hostAddress = `10.77.${subnet}.1`;
-  const nsAddress = `10.77.${subnet}.2`;
+  const nsAddresses = [`10.77.${subnet}.2`, `10.77.${subnet}.3`];
+  let nsAddress = nsAddresses[0];
   const hostIf = `lvh${id}`;
   const nsIf = `lvn${id}`;
   try {
@@ -75,6 +81,13 @@ export function createNetNamespace(browserPath: string): NetNamespace {
     restore: () => {
       ip('netns', 'exec', name, 'ip', 'link', 'set', nsIf, 'up');
       ip('netns', 'exec', name, 'ip', 'addr', 'replace', `${nsAddress}/24`, 'dev', nsIf);
+    },
+    restoreElsewhere: () => {
+      const old = nsAddress;
+      nsAddress = nsAddresses.find((a) => a !== old)!;
+      ip('netns', 'exec', name, 'ip', 'addr', 'del', `${old}/24`, 'dev', nsIf);
+      ip('netns', 'exec', name, 'ip', 'addr', 'add', `${nsAddress}/24`, 'dev', nsIf);
+      ip('netns', 'exec', name, 'ip', 'link', 'set', nsIf, 'up');
     },
     dispose: () => {
       try {

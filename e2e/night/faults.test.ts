@@ -99,6 +99,26 @@ describe('a night of faults: one baby, two parents', () => {
       await babyListening();
     },
   );
+
+  it.skipIf(!canCutNetwork)(
+    'the baby\'s phone moves to another network: "Getrennt" while it is away, then back by itself',
+    async () => {
+      const cutAt = Date.now();
+      scene.netns.cut();
+      try {
+        await Promise.all(
+          parents().map((p) => expectLinkAlarm(p, scene.nurseryName, cutAt, 20_000)),
+        );
+        await sleep(cutAt + 10_000 - Date.now());
+      } finally {
+        // its old connections now lead nowhere and are never closed by the other side
+        scene.netns.restoreElsewhere();
+      }
+      const overAt = Date.now();
+      await Promise.all(parents().map((p) => expectBackToNormal(p, overAt)));
+      await babyListening();
+    },
+  );
 });
 
 describe('a night after storage garbage', () => {
