@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, startTestServer, type TestServer } from './harness';
+
+/** From the role selection, each role screen opens (its chunk loads) and none fails. */
+async function opensBothRoleScreens(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Baby-Gerät' }).click();
+  await page.locator('.baby-screen').first().waitFor();
+  await page.goBack();
+  await page.getByRole('button', { name: 'Eltern-Gerät' }).click();
+  await page.locator('.parent-screen').waitFor();
+  await expect(page.getByText('Etwas ist schiefgelaufen.').count()).resolves.toBe(0);
+}
 
 describe('app shell', () => {
   let server: TestServer;
@@ -38,12 +48,7 @@ describe('app shell', () => {
       for (const key of await caches.keys()) await caches.delete(key);
     });
     await page.route('**/assets/**', (route) => route.abort());
-    await page.getByRole('button', { name: 'Baby-Gerät' }).click();
-    await page.locator('.baby-screen').first().waitFor();
-    await page.goBack();
-    await page.getByRole('button', { name: 'Eltern-Gerät' }).click();
-    await page.locator('.parent-screen').waitFor();
-    await expect(page.getByText('Etwas ist schiefgelaufen.').count()).resolves.toBe(0);
+    await opensBothRoleScreens(page);
     await context.close();
   });
 });
@@ -75,12 +80,7 @@ describe('offline start', () => {
       page.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth),
     ).resolves.toBe(1024);
     // the role screens are separate chunks, loaded only now
-    await page.getByRole('button', { name: 'Baby-Gerät' }).click();
-    await page.locator('.baby-screen').first().waitFor();
-    await page.goBack();
-    await page.getByRole('button', { name: 'Eltern-Gerät' }).click();
-    await page.locator('.parent-screen').waitFor();
-    await expect(page.getByText('Etwas ist schiefgelaufen.').count()).resolves.toBe(0);
+    await opensBothRoleScreens(page);
     await context.close();
   });
 });
