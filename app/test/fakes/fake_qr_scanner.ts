@@ -5,6 +5,8 @@ export class FakeQrScanner implements QrScanner {
   permission = true;
   permissionRequests = 0;
   running = false;
+  /** When set, the camera does not start. */
+  startError: Error | undefined;
   private _onDetect: ((capture: QrDetection) => void) | undefined;
 
   requestPermission(): Promise<boolean> {
@@ -13,6 +15,7 @@ export class FakeQrScanner implements QrScanner {
   }
 
   start(_video: HTMLVideoElement, onDetect: (capture: QrDetection) => void): Promise<void> {
+    if (this.startError) return Promise.reject(this.startError);
     this.running = true;
     this._onDetect = onDetect;
     return Promise.resolve();

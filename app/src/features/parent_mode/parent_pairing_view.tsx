@@ -16,6 +16,7 @@ export interface ParentPairingViewProps {
   readonly onOpenScanner: () => void;
   readonly onCancelScan: () => void;
   readonly onDetect: (capture: QrDetection) => void;
+  readonly onCameraFailed: (error: unknown) => void;
   readonly onConnect: (entry: BabyDeviceEntry) => void;
   readonly onRename: (entry: BabyDeviceEntry) => void;
   readonly onRemove: (entry: BabyDeviceEntry) => void;
@@ -34,7 +35,11 @@ export function ParentPairingView(props: ParentPairingViewProps) {
       <header class="title-bar">Eltern-Gerät</header>
       <div class="pairing-column">
         {props.scanning ? (
-          <ScannerView scanner={props.scanner} onDetect={props.onDetect} />
+          <ScannerView
+            scanner={props.scanner}
+            onDetect={props.onDetect}
+            onCameraFailed={props.onCameraFailed}
+          />
         ) : (
           <>
             <h1 class="pairing-heading">{devices.length === 0 ? 'Koppeln' : 'Baby-Geräte'}</h1>

@@ -137,6 +137,7 @@ function ParentSurface({ controller: c, scanner }: SurfaceProps) {
       onOpenScanner={() => quietly(c.openScanner())}
       onCancelScan={() => c.cancelScan()}
       onDetect={(capture) => quietly(c.onDetect(capture))}
+      onCameraFailed={(error) => c.cameraFailed(error)}
       onConnect={(entry) => quietly(c.connectToSaved(entry))}
       onRename={(entry) => quietly(c.renameDevice(entry))}
       onRemove={(entry) => quietly(c.removeDevice(entry))}

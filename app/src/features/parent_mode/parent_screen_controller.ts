@@ -327,6 +327,13 @@ export class ParentScreenController {
     this.update({ scanning: true, detectBusy: false, statusText: 'QR vom Baby-Gerät scannen' });
   }
 
+  /** The camera did not start: the scanner closes and says why, instead of showing a dark frame. */
+  cameraFailed(error: unknown): void {
+    debugLog(`qr scanner start failed: ${errorText(error)}`);
+    if (!this._mounted || !this._state.scanning) return;
+    this.update({ scanning: false, statusText: `Kamera nicht verfügbar: ${errorText(error)}` });
+  }
+
   /** "Abbrechen" while scanning. */
   cancelScan(): void {
     this.update({ scanning: false });

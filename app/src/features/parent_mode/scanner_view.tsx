@@ -1,23 +1,26 @@
 import { useEffect, useRef } from 'preact/hooks';
-import { debugLog } from '../../platform/debug_log';
 import type { QrDetection, QrScanner } from '../../platform/qr_scanner';
 
 export interface ScannerViewProps {
   readonly scanner: QrScanner;
   readonly onDetect: (capture: QrDetection) => void;
+  /** The camera could not start (busy, missing, refused by the system). */
+  readonly onCameraFailed: (error: unknown) => void;
 }
 
 /** The live camera picture while scanning; the camera runs exactly as long as this is shown. */
-export function ScannerView({ scanner, onDetect }: ScannerViewProps) {
+export function ScannerView({ scanner, onDetect, onCameraFailed }: ScannerViewProps) {
   const video = useRef<HTMLVideoElement>(null);
   const latestOnDetect = useRef(onDetect);
   latestOnDetect.current = onDetect;
+  const latestOnFailed = useRef(onCameraFailed);
+  latestOnFailed.current = onCameraFailed;
   useEffect(() => {
     const element = video.current;
     if (!element) return;
     scanner
       .start(element, (capture) => latestOnDetect.current(capture))
-      .catch((error: unknown) => debugLog(`qr scanner start failed: ${String(error)}`));
+      .catch((error: unknown) => latestOnFailed.current(error));
     return () => scanner.stop();
   }, [scanner]);
   return (

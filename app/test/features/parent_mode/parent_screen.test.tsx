@@ -53,6 +53,15 @@ describe('ParentScreen', () => {
     expect(button('Zuhören').disabled).toBe(true);
   });
 
+  it('closes the scanner and says why when the camera does not start', async () => {
+    const h = harness();
+    const scanner = await show(h);
+    scanner.startError = new Error('Could not start video source');
+    await tap('QR scannen');
+    expect(screen.queryByRole('button', { name: 'Abbrechen' })).toBeNull();
+    expect(screen.getByText('Kamera nicht verfügbar: Could not start video source')).toBeTruthy();
+  });
+
   it('lists two nurseries and refuses a third scan', async () => {
     const h = await pairedHarness(2);
     await show(h);
