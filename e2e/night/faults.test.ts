@@ -79,46 +79,27 @@ describe('a night of faults: one baby, two parents', () => {
     for (const page of parents()) await expectUndisturbedSince(page, from);
   });
 
-  it.skipIf(!canCutNetwork)(
-    'the baby\'s network drops for 20 s: "Getrennt" while it is away, then back by itself',
-    async () => {
-      const cutAt = Date.now();
-      scene.netns.cut();
-      try {
-        await Promise.all(
-          parents().map((p) =>
-            expectLinkAlarm(p, scene.nurseryName, cutAt, cutAt + 20_000 - Date.now()),
-          ),
-        );
-        await sleep(cutAt + 20_000 - Date.now());
-      } finally {
-        scene.netns.restore();
-      }
-      const overAt = Date.now();
-      await Promise.all(parents().map((p) => expectBackToNormal(p, overAt)));
-      await babyListening();
-    },
-  );
-
-  it.skipIf(!canCutNetwork)(
-    'the baby\'s phone moves to another network: "Getrennt" while it is away, then back by itself',
-    async () => {
-      const cutAt = Date.now();
-      scene.netns.cut();
-      try {
-        await Promise.all(
-          parents().map((p) => expectLinkAlarm(p, scene.nurseryName, cutAt, 20_000)),
-        );
-        await sleep(cutAt + 10_000 - Date.now());
-      } finally {
-        // its old connections now lead nowhere and are never closed by the other side
-        scene.netns.restoreElsewhere();
-      }
-      const overAt = Date.now();
-      await Promise.all(parents().map((p) => expectBackToNormal(p, overAt)));
-      await babyListening();
-    },
-  );
+  it.skipIf(!canCutNetwork).each([
+    ["the baby's network drops for 20 s", 20_000, () => scene.netns.restore()],
+    // its old connections lead nowhere afterwards and are never closed by the other side
+    ["the baby's phone moves to another network", 15_000, () => scene.netns.restoreElsewhere()],
+  ] as const)('%s: "Getrennt" while it is away, then back by itself', async (_n, awayMs, back) => {
+    const cutAt = Date.now();
+    scene.netns.cut();
+    try {
+      // the alarm must come while the baby is still away
+      const alarmWithin = cutAt + awayMs - Date.now();
+      await Promise.all(
+        parents().map((p) => expectLinkAlarm(p, scene.nurseryName, cutAt, alarmWithin)),
+      );
+      await sleep(cutAt + awayMs - Date.now());
+    } finally {
+      back();
+    }
+    const overAt = Date.now();
+    await Promise.all(parents().map((p) => expectBackToNormal(p, overAt)));
+    await babyListening();
+  });
 });
 
 describe('a night after storage garbage', () => {
