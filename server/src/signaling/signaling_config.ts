@@ -23,54 +23,43 @@ export interface SignalingSettings {
   readonly limits: SignalingServerLimits;
 }
 
-type FlagValues = { readonly [K in keyof typeof signalingFlags]?: string };
+type Flag = keyof typeof signalingFlags;
+type FlagValues = { readonly [K in Flag]?: string };
 
 /** Flags win over environment variables, which win over the defaults. */
 export function readSignalingSettings(
   values: FlagValues,
   env: NodeJS.ProcessEnv,
 ): SignalingSettings {
-  const iceJson = values['ice-servers'] ?? env.LAVUNO_ICE_SERVERS;
-  const turnSecret = values['turn-secret'] ?? env.LAVUNO_TURN_SECRET;
-  const lifetimeSeconds = positive(
-    'turn-lifetime',
-    values['turn-lifetime'] ?? env.LAVUNO_TURN_LIFETIME,
-    defaultTurnLifetimeMs / 1000,
-  );
+  // every flag has its variable: --turn-secret is LAVUNO_TURN_SECRET
+  const read = (flag: Flag) =>
+    values[flag] ?? env[`LAVUNO_${flag.toUpperCase().replace(/-/g, '_')}`];
+  const whole = (flag: Flag, fallback: number) => positive(flag, read(flag), fallback);
+
+  const iceJson = read('ice-servers');
+  const turnSecret = read('turn-secret');
+  const lifetimeSeconds = whole('turn-lifetime', defaultTurnLifetimeMs / 1000);
   const ice: IceSettings = {
     servers: iceJson === undefined || iceJson.trim() === '' ? [] : parseIceServers(iceJson),
     turnSecret: turnSecret === '' ? undefined : turnSecret,
     turnLifetimeMs: lifetimeSeconds * 1000,
   };
   checkIceSettings(ice);
+  const defaults = defaultSignalingLimits;
   return {
     ice,
     limits: {
-      ...defaultSignalingLimits,
-      messagesPerSecond: positive(
-        'signaling-rate',
-        values['signaling-rate'] ?? env.LAVUNO_SIGNALING_RATE,
-        defaultSignalingLimits.messagesPerSecond,
-      ),
-      messageBurst: positive(
-        'signaling-burst',
-        values['signaling-burst'] ?? env.LAVUNO_SIGNALING_BURST,
-        defaultSignalingLimits.messageBurst,
-      ),
-      maxConnectionsPerAddress: positive(
+      ...defaults,
+      messagesPerSecond: whole('signaling-rate', defaults.messagesPerSecond),
+      messageBurst: whole('signaling-burst', defaults.messageBurst),
+      maxConnectionsPerAddress: whole(
         'max-connections-per-address',
-        values['max-connections-per-address'] ?? env.LAVUNO_MAX_CONNECTIONS_PER_ADDRESS,
-        defaultSignalingLimits.maxConnectionsPerAddress,
+        defaults.maxConnectionsPerAddress,
       ),
-      replayCapacity: positive(
-        'replay-capacity',
-        values['replay-capacity'] ?? env.LAVUNO_REPLAY_CAPACITY,
-        defaultSignalingLimits.replayCapacity,
-      ),
-      replayCapacityPerAddress: positive(
+      replayCapacity: whole('replay-capacity', defaults.replayCapacity),
+      replayCapacityPerAddress: whole(
         'replay-capacity-per-address',
-        values['replay-capacity-per-address'] ?? env.LAVUNO_REPLAY_CAPACITY_PER_ADDRESS,
-        defaultSignalingLimits.replayCapacityPerAddress,
+        defaults.replayCapacityPerAddress,
       ),
     },
   };
