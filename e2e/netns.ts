@@ -23,10 +23,23 @@ export interface NetNamespace {
   dispose(): void;
 }
 
-let counter = 0;
-
 function ip(...args: string[]): void {
   execFileSync('ip', args, { stdio: 'pipe' });
+}
+
+/**
+ * A 10.77.x.0/24 subnet that no interface of this host uses and no namespace is named after, so
+ * test runs in parallel (or one that crashed and left its namespace behind) never share one.
+ */
+function freeSubnet(): number {
+  const inUse = execFileSync('ip', ['-o', 'addr'], { encoding: 'utf8' });
+  const namespaces = execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' });
+  for (let attempt = 0; attempt < 500; attempt++) {
+    const subnet = 100 + Math.floor(Math.random() * 150);
+    if (!inUse.includes(`10.77.${subnet}.`) && !namespaces.includes(`lavuno${subnet}`))
+      return subnet;
+  }
+  throw new Error('no free test subnet under 10.77.0.0/16');
 }
 
 /** True when this process may create namespaces (root with iproute2). */
@@ -41,24 +54,14 @@ export function canUseNetNamespaces(): boolean {
 }
 
 export function createNetNamespace(browserPath: string): NetNamespace {
-  const id = `${process.pid % 200}${counter++}`.slice(-3);
+  const subnet = freeSubnet();
+  const id = String(subnet);
   const name = `lavuno${id}`;
-  const subnet = 100 + (Number(id) % 150);
   const hostAddress = `10.77.${subnet}.1`;
   const nsAddresses = [`10.77.${subnet}.2`, `10.77.${subnet}.3`];
   let nsAddress = nsAddresses[0];
   const hostIf = `lvh${id}`;
   const nsIf = `lvn${id}`;
-  try {
-    ip('netns', 'del', name);
-  } catch {
-    // not left over from an earlier run
-  }
-  try {
-    ip('link', 'del', hostIf);
-  } catch {
-    // not left over from an earlier run
-  }
   ip('netns', 'add', name);
   ip('link', 'add', hostIf, 'type', 'veth', 'peer', 'name', nsIf);
   ip('link', 'set', nsIf, 'netns', name);
