@@ -3,6 +3,7 @@ import type {
   SessionDescription,
   SignalingRole,
 } from '../../../../protocol/src/signaling';
+import { signalingCloseCodes } from '../../../../protocol/src/signaling';
 import { debugLog } from '../../platform/debug_log';
 import { LavunoIdentity } from '../crypto/identity';
 import { webSocketFactory, type SignalingSocket, type SocketFactory } from './signaling_socket';
@@ -10,8 +11,9 @@ import { webSocketFactory, type SignalingSocket, type SocketFactory } from './si
 /** A session description as far as it is sent; the message type supplies its "type". */
 export type SdpText = Pick<SessionDescription, 'sdp'>;
 
+/** "replaced": a newer connection with this key took over; the client gives up for good. */
 export type SignalingStatus =
-  'connecting' | 'reconnecting' | 'connected' | 'error' | 'disconnected';
+  'connecting' | 'reconnecting' | 'connected' | 'error' | 'disconnected' | 'replaced';
 
 export type SignalingMessageHandler = (message: Record<string, unknown>) => void | Promise<void>;
 export type SignalingStatusHandler = (status: SignalingStatus) => void;
@@ -164,8 +166,9 @@ export class SignalingClient {
           this._report('error');
           this._scheduleReconnect();
         },
-        close: () => {
+        close: (code) => {
           this._lost(socket);
+          if (code === signalingCloseCodes.replaced) return this._replaced();
           this._report('disconnected');
           this._scheduleReconnect();
         },
@@ -192,6 +195,17 @@ export class SignalingClient {
       this._reconnectTimer = undefined;
       void this._openSocket();
     }, delay);
+  }
+
+  /**
+   * Another connection with this key (a second window of the app) took the room over. Coming
+   * back would take it away again, and the two would replace each other for ever.
+   */
+  private _replaced(): void {
+    debugLog('signaling: replaced by a newer connection with the same key');
+    clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = undefined;
+    this._report('replaced');
   }
 
   /**

@@ -3,7 +3,8 @@ export interface SocketHandlers {
   /** A frame's data: text for text frames, bytes for binary ones. */
   message(data: unknown): void;
   error(error: unknown): void;
-  close(): void;
+  /** The socket closed; `code` is the close frame's code where one came. */
+  close(code?: number): void;
 }
 
 /** One open signaling connection. */
@@ -24,7 +25,8 @@ export interface WebSocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(): void;
-  addEventListener(type: 'open' | 'close', listener: () => void): void;
+  addEventListener(type: 'open', listener: () => void): void;
+  addEventListener(type: 'close', listener: (event: { code?: number }) => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
   addEventListener(type: 'error', listener: (event: unknown) => void): void;
 }
@@ -34,7 +36,9 @@ export type WebSocketConstructor = new (url: string) => WebSocketLike;
 const open = 1;
 
 type SocketEvent =
-  { kind: 'message'; data: unknown } | { kind: 'error'; error: unknown } | { kind: 'close' };
+  | { kind: 'message'; data: unknown }
+  | { kind: 'error'; error: unknown }
+  | { kind: 'close'; code?: number };
 
 /** A factory over a WebSocket class: the browser's by default, `ws` in Node. */
 export function webSocketFactory(
@@ -65,7 +69,7 @@ export function webSocketFactory(
       };
       socket.addEventListener('message', (event) => deliver({ kind: 'message', data: event.data }));
       socket.addEventListener('error', (error) => deliver({ kind: 'error', error }));
-      socket.addEventListener('close', () => deliver({ kind: 'close' }));
+      socket.addEventListener('close', (event) => deliver({ kind: 'close', code: event.code }));
       socket.addEventListener('open', () => {
         opened = true;
         resolve({
@@ -90,7 +94,7 @@ export function webSocketFactory(
 function dispatch(handlers: SocketHandlers, event: SocketEvent): void {
   if (event.kind === 'message') handlers.message(event.data);
   else if (event.kind === 'error') handlers.error(event.error);
-  else handlers.close();
+  else handlers.close(event.code);
 }
 
 function handshakeError(event: unknown): Error {

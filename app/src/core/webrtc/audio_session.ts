@@ -19,6 +19,9 @@ import { asText, SessionCore } from './session_core';
 
 type JsonMap = Record<string, unknown>;
 
+/** Shown when a newer connection with this device's key took the room over. */
+export const replacedInfo = 'Lavuno läuft schon in einem anderen Fenster';
+
 const defaultSignalingFactory: SignalingClientFactory = (url, identity, onMessage, onStatus) =>
   new SignalingClient(url, identity, onMessage, onStatus);
 
@@ -191,6 +194,12 @@ export class AudioSession implements AudioSessionApi {
     const core = this._core;
     if (core.stopped) return;
     core.info(`Signaling: ${status}`);
+    if (status === 'replaced') {
+      // another window of this phone runs the role now; this session is over
+      core._setState('failed');
+      core.info(replacedInfo);
+      return;
+    }
     // a lost server alone does not cut a link whose media still flows
     const lost = status === 'disconnected' || status === 'error';
     if (lost && core.mediaHasBeenUp && core.state !== 'connected') {

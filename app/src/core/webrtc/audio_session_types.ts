@@ -35,7 +35,7 @@ export interface PeerKeyRecorder {
 
 /** Status words of the signaling client. */
 export type SignalingStatus =
-  'connecting' | 'reconnecting' | 'connected' | 'disconnected' | 'error';
+  'connecting' | 'reconnecting' | 'connected' | 'disconnected' | 'error' | 'replaced';
 
 /** The signaling client as the session uses it. */
 export interface SessionSignaling {

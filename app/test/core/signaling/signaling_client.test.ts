@@ -35,9 +35,9 @@ const clients: SignalingClient[] = [];
 const debugLines: string[] = [];
 setDebugSink((line) => debugLines.push(line));
 
-async function device(url: string, sockets = nodeSockets) {
+async function device(url: string, sockets = nodeSockets, known?: LavunoIdentity) {
   const recorder = new Recorder();
-  const identity = await LavunoIdentity.generate();
+  const identity = known ?? (await LavunoIdentity.generate());
   const client = new SignalingClient(url, identity, recorder.onMessage, recorder.onStatus, sockets);
   clients.push(client);
   return { client, recorder, identity };
@@ -191,6 +191,25 @@ describe('SignalingClient against the signaling server', () => {
     ]);
     expect(await parent.recorder.message('peer-joined', 0)).toMatchObject({ peerId: first.peerId });
     await proxy.down();
+  });
+
+  it('gives up for good when a newer connection with its key takes the room over', async () => {
+    const room = newRoomId();
+    const first = await device(server.url);
+    await first.client.connect();
+    await first.client.join('parent', room);
+    await first.recorder.message('joined');
+    const second = await device(server.url, nodeSockets, first.identity);
+    await second.client.connect();
+    await second.client.join('parent', room);
+    await second.recorder.message('joined');
+
+    await first.recorder.status('replaced');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(first.recorder.statuses).toEqual(['connecting', 'connected', 'replaced']);
+    expect(second.recorder.statuses).toEqual(['connecting', 'connected']);
+    expect(second.recorder.messages.filter((m) => m.type === 'joined')).toHaveLength(1);
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDebugSink } from '../../../src/platform/debug_log';
+import { replacedInfo } from '../../../src/core/webrtc/audio_session';
 import { gate } from '../../fakes/fake_webrtc';
 import {
   babyOffer,
@@ -107,6 +108,9 @@ describe('signaling status', () => {
     ['error', true, ['Signaling: error'], 'connected'],
     ['disconnected', true, ['Signaling: disconnected'], 'connected'],
     ['reconnecting', true, ['Signaling: reconnecting'], 'connected'],
+    // another window took the room over with this key: nothing comes back by itself
+    ['replaced', false, ['Signaling: replaced', replacedInfo], 'failed'],
+    ['replaced', true, ['Signaling: replaced', replacedInfo], 'failed'],
   ] as const)('status %s with media up before: %s', async (status, up, texts, state) => {
     const rig = up ? await connectedParent() : makeSession('parent');
     if (!up) await rig.start();
