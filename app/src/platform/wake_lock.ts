@@ -1,9 +1,11 @@
 import { debugLog } from './debug_log';
 
-/** A held screen wake lock; the browser may release it by itself (page hidden). */
+/** A held screen wake lock; the browser may release it by itself (page hidden, battery saver). */
 export interface WakeLockHandle {
   readonly released: boolean;
   release(): Promise<void>;
+  /** Calls the listener once the lock is released, by `release` or by the browser. */
+  onRelease(listener: () => void): void;
 }
 
 /** The browser facilities a screen wake lock needs. */
@@ -18,7 +20,16 @@ export interface WakeLockPlatform {
 
 export const webWakeLockPlatform: WakeLockPlatform = {
   supported: () => typeof navigator !== 'undefined' && 'wakeLock' in navigator,
-  request: () => navigator.wakeLock.request('screen'),
+  async request() {
+    const sentinel = await navigator.wakeLock.request('screen');
+    return {
+      get released() {
+        return sentinel.released;
+      },
+      release: () => sentinel.release(),
+      onRelease: (listener) => sentinel.addEventListener('release', listener, { once: true }),
+    };
+  },
   isVisible: () => document.visibilityState === 'visible',
   onVisibilityChange(listener) {
     document.addEventListener('visibilitychange', listener);
@@ -26,15 +37,22 @@ export const webWakeLockPlatform: WakeLockPlatform = {
   },
 };
 
+/** How soon a lock the browser dropped while the page is shown is asked for again. */
+export const wakeLockReaskMs = 1_000;
+/** How often it is asked for again while the browser keeps refusing a shown page. */
+export const wakeLockRetryMs = 5_000;
+
 /**
  * Keeps the screen awake while wanted. Browsers drop the lock whenever the page is hidden, so
- * it is requested again each time the page becomes visible.
+ * it is requested again each time the page becomes visible. They may also drop or refuse it
+ * while the page is shown (battery saver); then it is asked for again every few seconds.
  */
 export class ScreenWakeLock {
   private _wanted = false;
   private _handle: WakeLockHandle | undefined;
   private _acquiring: Promise<boolean> | undefined;
   private _unsubscribe: (() => void) | undefined;
+  private _reaskTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly _platform: WakeLockPlatform = webWakeLockPlatform) {}
 
@@ -58,6 +76,8 @@ export class ScreenWakeLock {
 
   async release(): Promise<void> {
     this._wanted = false;
+    clearTimeout(this._reaskTimer);
+    this._reaskTimer = undefined;
     this._unsubscribe?.();
     this._unsubscribe = undefined;
     const handle = this._handle;
@@ -93,10 +113,23 @@ export class ScreenWakeLock {
         return false;
       }
       this._handle = handle;
+      handle.onRelease(() => {
+        if (this._handle === handle) this._reaskSoon(wakeLockReaskMs);
+      });
       return true;
     } catch (error) {
       debugLog(`wake lock refused: ${String(error)}`);
+      this._reaskSoon(wakeLockRetryMs);
       return false;
     }
+  }
+
+  /** A shown page that wants the lock and lost it asks again; a hidden one waits to be shown. */
+  private _reaskSoon(delayMs: number): void {
+    if (this._reaskTimer !== undefined || !this._wanted || !this._platform.isVisible()) return;
+    this._reaskTimer = setTimeout(() => {
+      this._reaskTimer = undefined;
+      if (this._wanted && !this.held) void this._acquire();
+    }, delayMs);
   }
 }

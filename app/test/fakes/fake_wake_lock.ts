@@ -2,11 +2,17 @@ import type { WakeLockHandle, WakeLockPlatform } from '../../src/platform/wake_l
 
 class FakeHandle implements WakeLockHandle {
   released = false;
+  private readonly _listeners: (() => void)[] = [];
   constructor(private readonly _onRelease: (h: FakeHandle) => void) {}
   release(): Promise<void> {
+    if (this.released) return Promise.resolve();
     this.released = true;
     this._onRelease(this);
+    for (const listener of this._listeners.splice(0)) listener();
     return Promise.resolve();
+  }
+  onRelease(listener: () => void): void {
+    this._listeners.push(listener);
   }
 }
 
@@ -45,6 +51,11 @@ export class FakeWakeLockPlatform implements WakeLockPlatform {
   onVisibilityChange(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
+  }
+
+  /** The browser drops every lock while the page stays shown (battery saver). */
+  dropLocks(): void {
+    for (const handle of [...this.active]) void handle.release();
   }
 
   setVisible(visible: boolean): void {

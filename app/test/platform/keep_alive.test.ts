@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BabyDnd } from '../../src/platform/baby_dnd';
 import { setDebugSink } from '../../src/platform/debug_log';
 import type { DndChannel } from '../../src/platform/baby_dnd';
 import { keepAliveTag, LavunoKeepAlive } from '../../src/platform/keep_alive';
-import { ScreenWakeLock } from '../../src/platform/wake_lock';
+import { ScreenWakeLock, wakeLockReaskMs, wakeLockRetryMs } from '../../src/platform/wake_lock';
 import { FakeNotifications } from '../fakes/fake_notifications';
 import { FakeWakeLockPlatform } from '../fakes/fake_wake_lock';
 
@@ -208,6 +208,31 @@ describe('ScreenWakeLock', () => {
     await lock.release();
     expect(await holding).toBe(false);
     expect(page.active.size).toBe(0);
+  });
+
+  it('asks again within seconds when the browser drops or refuses the lock on a shown page', async () => {
+    vi.useFakeTimers();
+    const page = new FakeWakeLockPlatform();
+    const lock = new ScreenWakeLock(page);
+    await lock.hold();
+    page.refuse = true;
+    page.dropLocks();
+    await vi.advanceTimersByTimeAsync(wakeLockReaskMs);
+    expect(page.requests).toBe(2);
+    expect(lock.held).toBe(false);
+    page.refuse = false;
+    await vi.advanceTimersByTimeAsync(wakeLockRetryMs);
+    expect(lock.held).toBe(true);
+    const requests = page.requests;
+    // hidden: the browser drops it, and only showing the page again asks
+    page.setVisible(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(page.requests).toBe(requests);
+    await lock.release();
+    page.setVisible(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(page.requests).toBe(requests);
+    vi.useRealTimers();
   });
 
   it('does not ask while the page is hidden, and takes the lock once it is shown', async () => {
