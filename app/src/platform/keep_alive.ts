@@ -25,6 +25,8 @@ export interface KeepAliveService {
   requestNotifications(): Promise<boolean>;
   isIgnoringBatteryOptimizations(): Promise<boolean>;
   requestIgnoreBatteryOptimization(): Promise<void>;
+  /** Whether the exemption exists here at all; where it does not, asking for it is pointless. */
+  batteryExemptionAvailable(): boolean;
 }
 
 /**
@@ -103,6 +105,10 @@ export class LavunoKeepAlive implements KeepAliveService {
     } catch {
       return false;
     }
+  }
+
+  batteryExemptionAvailable(): boolean {
+    return this._wakeLock.supported;
   }
 
   async requestIgnoreBatteryOptimization(): Promise<void> {

@@ -65,6 +65,11 @@ export class ScreenWakeLock {
     return this._handle !== undefined && !this._handle.released;
   }
 
+  /** The browser has the Screen Wake Lock API at all. */
+  get supported(): boolean {
+    return this._platform.supported();
+  }
+
   /** Holds the lock from now until `release`; answers whether it is held at this moment. */
   hold(): Promise<boolean> {
     this._wanted = true;

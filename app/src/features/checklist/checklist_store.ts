@@ -13,6 +13,11 @@ export interface ChecklistStatus {
   readonly micGranted: boolean;
   readonly notificationsGranted: boolean;
   readonly batteryUnrestricted: boolean;
+  /**
+   * The browser can keep the phone awake at all. Without it the battery item cannot be met and
+   * only reminds the user what to do instead; it never blocks listening.
+   */
+  readonly batteryExemptionAvailable: boolean;
   readonly volumeConfirmed: boolean;
   /** A charging state of the baby device has been reported. */
   readonly babyChargingKnown: boolean;
@@ -29,6 +34,7 @@ export interface ChecklistPlatform {
     | 'requestNotifications'
     | 'isIgnoringBatteryOptimizations'
     | 'requestIgnoreBatteryOptimization'
+    | 'batteryExemptionAvailable'
   >;
   readonly openAppSettings: OpenAppSettings;
 }
@@ -52,21 +58,29 @@ export async function probeChecklistStatus(
     micGranted,
     notificationsGranted,
     batteryUnrestricted,
+    batteryExemptionAvailable: platform.keepAlive.batteryExemptionAvailable(),
     volumeConfirmed,
     babyChargingKnown: options.babyCharging !== undefined,
     babyCharging: options.babyCharging ?? false,
   };
 }
 
-/** Ready to start: the baby needs the microphone, the parent every required item. */
-export function checklistReady(status: ChecklistStatus, babyRole: boolean): boolean {
-  if (babyRole) return status.micGranted;
+/**
+ * The parent's permissions and settings are in order: a completed checklist is skipped while
+ * they are, and withdrawn when one goes missing. A facility the browser lacks counts as met.
+ */
+export function parentRequirementsMet(status: ChecklistStatus): boolean {
   return (
     status.micGranted &&
     status.notificationsGranted &&
-    status.batteryUnrestricted &&
-    status.volumeConfirmed
+    (status.batteryUnrestricted || !status.batteryExemptionAvailable)
   );
+}
+
+/** Ready to start: the baby needs the microphone, the parent every required item. */
+export function checklistReady(status: ChecklistStatus, babyRole: boolean): boolean {
+  if (babyRole) return status.micGranted;
+  return parentRequirementsMet(status) && status.volumeConfirmed;
 }
 
 /** Whether the parent completed the pre-listen checklist; withdrawing deletes the key. */

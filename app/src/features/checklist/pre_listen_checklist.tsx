@@ -33,6 +33,8 @@ export interface CheckRowProps {
 }
 
 const chargingHint = 'Ohne Ladekabel hält die Nacht oft nicht.';
+const noWakeLockHint =
+  'Dieser Browser kann das Handy nicht wach halten: Bildschirm anlassen und ans Ladekabel.';
 
 export function CheckRow({ ok, info = false, title, hint, actionLabel, onAction }: CheckRowProps) {
   const satisfied = ok || info;
@@ -99,11 +101,15 @@ export function PreListenChecklist(props: PreListenChecklistProps) {
             title="Mitteilungen"
             {...unless(status.notificationsGranted, 'Erlauben', fix(fixNotifications))}
           />
-          <CheckRow
-            ok={status.batteryUnrestricted}
-            title="Akku-Optimierung aus"
-            {...unless(status.batteryUnrestricted, 'Einstellen', fix(fixBatteryOptimization))}
-          />
+          {status.batteryExemptionAvailable ? (
+            <CheckRow
+              ok={status.batteryUnrestricted}
+              title="Akku-Optimierung aus"
+              {...unless(status.batteryUnrestricted, 'Einstellen', fix(fixBatteryOptimization))}
+            />
+          ) : (
+            <CheckRow ok={false} title="Akku-Optimierung aus (Hinweis)" hint={noWakeLockHint} />
+          )}
           <CheckRow
             ok={status.volumeConfirmed}
             title="Lautstärke hörbar"

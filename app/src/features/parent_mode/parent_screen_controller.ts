@@ -18,6 +18,7 @@ import { CoParentPresence } from '../../monitor/co_parent_presence';
 import { ControlMessage, type HeartbeatMessage } from '../../monitor/monitor_messages';
 import { NoiseDetector } from '../../monitor/noise_detector';
 import { debugLog } from '../../platform/debug_log';
+import { parentRequirementsMet } from '../checklist/checklist_store';
 import type { QrDetection } from '../../platform/qr_scanner';
 import { BabyDeviceEntry, defaultNurseryName } from './baby_device_store';
 import type { EventHistoryEntry } from './event_history_store';
@@ -466,12 +467,7 @@ export class ParentScreenController {
     await this._refreshChecklist();
     const status = this._state.checklistStatus;
     if (status) {
-      if (
-        completed &&
-        status.micGranted &&
-        status.notificationsGranted &&
-        status.batteryUnrestricted
-      ) {
+      if (completed && parentRequirementsMet(status)) {
         await this._startSession({ preferredFocusRoomId: this._state.focusRoomId });
       } else if (this._mounted) {
         this.update({ loading: false, volumeConfirmed: false, showChecklist: true });
@@ -501,9 +497,7 @@ export class ParentScreenController {
     if (this._state.showChecklist) return;
     const store = this._deps.stores.checklist;
     const completed = await store.isCompleted();
-    const missing =
-      !status.micGranted || !status.notificationsGranted || !status.batteryUnrestricted;
-    if (completed && missing) {
+    if (completed && !parentRequirementsMet(status)) {
       await store.setCompleted(false);
       if (!this._mounted) return;
       this.update({ volumeConfirmed: false, showChecklist: true });

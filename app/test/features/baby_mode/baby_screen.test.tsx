@@ -33,6 +33,7 @@ const checklistStatus = {
   micGranted: true,
   notificationsGranted: true,
   batteryUnrestricted: true,
+  batteryExemptionAvailable: true,
   volumeConfirmed: true,
   babyChargingKnown: false,
   babyCharging: false,

@@ -101,6 +101,7 @@ export function setup(options: { storage?: MemoryStorage; mic?: MicrophoneStatus
         micGranted: mic.status === 'granted',
         notificationsGranted: true,
         batteryUnrestricted: true,
+        batteryExemptionAvailable: true,
         volumeConfirmed,
         babyChargingKnown: false,
         babyCharging: false,

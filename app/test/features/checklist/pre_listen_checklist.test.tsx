@@ -16,6 +16,7 @@ const allGood: ChecklistStatus = {
   micGranted: true,
   notificationsGranted: true,
   batteryUnrestricted: true,
+  batteryExemptionAvailable: true,
   volumeConfirmed: true,
   babyChargingKnown: true,
   babyCharging: true,
@@ -28,6 +29,7 @@ function fakePlatform(mic: MicrophoneStatus = 'prompt', notificationsAllowed = t
     requestNotifications: vi.fn(() => Promise.resolve(notificationsAllowed)),
     isIgnoringBatteryOptimizations: vi.fn(() => Promise.resolve(true)),
     requestIgnoreBatteryOptimization: vi.fn(() => Promise.resolve()),
+    batteryExemptionAvailable: () => true,
   };
   const openAppSettings = vi.fn(() => Promise.resolve());
   return { microphone, keepAlive, openAppSettings } satisfies ChecklistPlatform;
@@ -106,6 +108,16 @@ describe('PreListenChecklist rows', () => {
     expect(rowOf('Kalibrierung, 10 Sekunden').getAttribute('data-ok')).toBe('true');
   });
 
+  it('shows the battery item as a hint without a fix where the browser cannot stay awake', () => {
+    show({ batteryUnrestricted: false, batteryExemptionAvailable: false });
+    const row = rowOf('Akku-Optimierung aus (Hinweis)');
+    expect(row.getAttribute('data-ok')).toBe('false');
+    expect(row.querySelector('.check-hint')?.textContent).toBe(
+      'Dieser Browser kann das Handy nicht wach halten: Bildschirm anlassen und ans Ladekabel.',
+    );
+    expect(row.querySelector('button')).toBeNull();
+  });
+
   it('shows the listen-mode slider on the parent only when both inputs are given', () => {
     show({}, { alwaysHear: true, onAlwaysHearChanged: vi.fn() });
     expect(screen.getByText('Raumton auch bei Ruhe')).toBeTruthy();
@@ -129,6 +141,12 @@ describe('PreListenChecklist start button', () => {
     ['microphone missing', { micGranted: false }, false, false],
     ['notifications missing', { notificationsGranted: false }, false, false],
     ['battery optimisation on', { batteryUnrestricted: false }, false, false],
+    [
+      'no way to stay awake in this browser',
+      { batteryUnrestricted: false, batteryExemptionAvailable: false },
+      false,
+      true,
+    ],
     ['baby not charging', { babyChargingKnown: true, babyCharging: false }, false, true],
     ['busy', {}, true, false],
   ])('"Zuhören" with %s: enabled %s', (_case, status, busy, enabled) => {

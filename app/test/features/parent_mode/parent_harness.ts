@@ -25,6 +25,7 @@ export const allGranted = {
   micGranted: true,
   notificationsGranted: true,
   batteryUnrestricted: true,
+  batteryExemptionAvailable: true,
 };
 
 export interface Baby {

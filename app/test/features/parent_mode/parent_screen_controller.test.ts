@@ -354,6 +354,17 @@ describe('the checklist gate', () => {
     expect(h.sessions).toHaveLength(0);
   });
 
+  it('a browser that cannot stay awake neither shows the completed checklist nor withdraws it', async () => {
+    const h = await pairedHarness(1);
+    h.setProbe({ batteryUnrestricted: false, batteryExemptionAvailable: false });
+    await h.controller.connectToSaved(h.controller.state.devices[0]);
+    expect(h.controller.state.showChecklist).toBe(false);
+    expect(h.sessions).toHaveLength(1);
+    await h.controller.refreshChecklist();
+    expect(await h.stores.checklist.isCompleted()).toBe(true);
+    expect(h.controller.state.showChecklist).toBe(false);
+  });
+
   it("probes with the baby's charging state once a heartbeat told it", async () => {
     const h = await pairedHarness(1);
     const [session] = await listening(h);
