@@ -112,6 +112,8 @@ export type SignalingErrorCode =
   | 'relay-not-allowed'
   /** The message type is not for the sender's role. */
   | 'wrong-role'
+  /** A "webpush" token that is no push subscription a push could be sent to. */
+  | 'bad-push-subscription'
   | 'internal-error';
 
 /** Close codes of the signaling socket (4000-4999 are for applications). */

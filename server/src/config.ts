@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { readVapidSettings, type VapidSettings } from './push/vapid_keys';
 import {
   readSignalingSettings,
   signalingFlags,
@@ -34,6 +35,8 @@ export interface ServerConfig {
   readonly ingest: IngestLimits;
   /** ICE servers, TURN secret and limits of the signaling WebSocket. */
   readonly signaling: SignalingSettings;
+  /** The Web Push identity; keys absent means those kept in the data directory. */
+  readonly vapid: VapidSettings;
 }
 
 export const defaultAppDir = new URL('../../app/dist/', import.meta.url).pathname;
@@ -76,6 +79,7 @@ export function loadConfig(
     tls: certPath && keyPath ? { certPath, keyPath } : undefined,
     signalingPath: '/signaling',
     signaling: readSignalingSettings(values, env),
+    vapid: readVapidSettings(env),
     ingest: {
       maxBodyBytes: 16 * 1024,
       requestsPerMinute: integer(

@@ -4,6 +4,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config';
 import { registerIngest } from './ingest/ingest_routes';
+import { registerPushKeyRoute } from './push/push_routes';
+import { loadVapidKeys } from './push/vapid_keys';
+import { WebPushProvider } from './push/web_push_provider';
 import { registerSignaling } from './signaling/signaling_plugin';
 import { openDatabase, type Db } from './store/database';
 import { loadTls } from './tls';
@@ -20,6 +23,10 @@ const appRoutes = ['/baby', '/parent'];
 
 export async function createServer(config: ServerConfig): Promise<FastifyInstance> {
   const https = await loadTls(config);
+  const pushProvider = new WebPushProvider({
+    keys: loadVapidKeys(config.vapid, config.dataDir),
+    subject: config.vapid.subject,
+  });
   const app = Fastify({
     logger: { level: process.env.LAVUNO_LOG_LEVEL ?? 'info' },
     ...(https ? { https } : {}),
@@ -31,9 +38,12 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
 
   app.get('/healthz', () => ({ ok: true }));
 
+  registerPushKeyRoute(app, { prefix: config.signalingPath, publicKey: pushProvider.publicKey });
+
   await registerSignaling(app, {
     ...config.signaling,
     db,
+    pushProvider,
     allowedOrigins: config.allowedOrigins,
     path: config.signalingPath,
   });

@@ -1,42 +1,98 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { AlertRefusal } from '../../../protocol/src/signaling';
-import type { PushAlert, PushProvider } from './push_provider';
-import type { PushStore } from './push_store';
+import { roomTag } from '../signaling/peer_id';
+import {
+  PushDeliveryError,
+  type PushKind,
+  type PushMessage,
+  type PushProvider,
+} from './push_provider';
+import type { PushRegistry } from './push_store';
 
 export type AlertOutcome =
   { readonly delivered: true } | { readonly delivered: false; readonly reason: AlertRefusal };
 
 export const alertIntervalMs = 20_000;
 
-/** Turns a baby's "alert" into pushes to the room's registered parents, at most one per interval. */
+type PushLog = Pick<FastifyBaseLogger, 'info' | 'warn'>;
+
+/**
+ * Turns a baby's "alert" into pushes to the room's registered parents, at most one delivered
+ * alert per interval, and tells the parents when their baby phone is gone.
+ */
 export class AlertService {
+  /** When each room last had an alert delivered, or is sending one now. */
   private readonly _lastSentAt = new Map<string, number>();
 
   constructor(
-    private readonly _store: PushStore,
+    private readonly _registry: PushRegistry,
     private readonly _provider: PushProvider | undefined,
-    private readonly _onDeliveryError: (error: unknown) => void,
+    private readonly _log: PushLog,
     private readonly _intervalMs = alertIntervalMs,
   ) {}
 
-  get configured(): boolean {
-    return this._provider !== undefined;
+  /** Whether the server can deliver registrations of `platform`. */
+  delivers(platform: string): boolean {
+    return this._provider?.platform === platform;
   }
 
-  async send(roomId: string, alert: PushAlert, now: number): Promise<AlertOutcome> {
+  /** The baby heard noise and no parent is answering. */
+  async send(roomId: string, now: number): Promise<AlertOutcome> {
     if (!this._provider) return { delivered: false, reason: 'push-not-configured' };
-    const targets = this._store.targets(roomId);
-    if (targets.length === 0) return { delivered: false, reason: 'no-parent-registered' };
     this._forgetOld(now);
     const last = this._lastSentAt.get(roomId);
     if (last !== undefined && now - last < this._intervalMs)
       return { delivered: false, reason: 'rate-limited' };
+    // the slot is held while sending, so a second alert meanwhile does not push twice
     this._lastSentAt.set(roomId, now);
+    const outcome = await this._push(roomId, 'geraeusch', now);
+    // only a delivered alert uses up the slot: a failed one may be tried again at once
+    if (!outcome.delivered) {
+      if (last === undefined) this._lastSentAt.delete(roomId);
+      else this._lastSentAt.set(roomId, last);
+    }
+    return outcome;
+  }
+
+  /** The baby phone left without saying so and did not come back. */
+  sendLinkLoss(roomId: string, now: number): Promise<AlertOutcome> {
+    if (!this._provider)
+      return Promise.resolve({ delivered: false, reason: 'push-not-configured' });
+    return this._push(roomId, 'getrennt', now);
+  }
+
+  /** Whether the room has a parent this server could push to. */
+  async hasTargets(roomId: string, now: number): Promise<boolean> {
     const provider = this._provider;
-    const results = await Promise.allSettled(targets.map((t) => provider.send(t, alert)));
-    for (const r of results) if (r.status === 'rejected') this._onDeliveryError(r.reason);
-    return results.some((r) => r.status === 'fulfilled')
-      ? { delivered: true }
-      : { delivered: false, reason: 'delivery-failed' };
+    if (!provider) return false;
+    return (await this._registry.targets(roomId, now)).some(
+      (t) => t.platform === provider.platform,
+    );
+  }
+
+  private async _push(roomId: string, kind: PushKind, now: number): Promise<AlertOutcome> {
+    const provider = this._provider!;
+    const targets = (await this._registry.targets(roomId, now)).filter(
+      (t) => t.platform === provider.platform,
+    );
+    if (targets.length === 0) return { delivered: false, reason: 'no-parent-registered' };
+    const message: PushMessage = { kind, ts: now };
+    const results = await Promise.allSettled(targets.map((t) => provider.send(t, message)));
+    let accepted = 0;
+    let gone = 0;
+    const failures: string[] = [];
+    for (const [i, result] of results.entries()) {
+      if (result.status === 'rejected') failures.push(reasonOf(result.reason));
+      else if (result.value === 'accepted') accepted++;
+      else {
+        gone++;
+        await this._registry.forgetToken(targets[i].token);
+      }
+    }
+    const fields = { room: roomTag(roomId), kind, accepted, gone, failed: failures.length };
+    if (failures.length > 0) this._log.warn({ ...fields, failures }, 'push sent');
+    else this._log.info(fields, 'push sent');
+    return accepted > 0 ? { delivered: true } : { delivered: false, reason: 'delivery-failed' };
   }
 
   private _forgetOld(now: number): void {
@@ -44,4 +100,9 @@ export class AlertService {
       if (now - at >= this._intervalMs) this._lastSentAt.delete(room);
     }
   }
+}
+
+function reasonOf(error: unknown): string {
+  // other errors may quote the request, endpoint included
+  return error instanceof PushDeliveryError ? error.message : 'provider error';
 }

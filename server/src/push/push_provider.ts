@@ -4,14 +4,29 @@ export interface PushTarget {
   readonly token: string;
 }
 
-export interface PushAlert {
-  readonly kind: 'geraeusch';
-  readonly level: number;
-  readonly floor: number;
+export type PushKind = 'geraeusch' | 'getrennt';
+
+/**
+ * What a push carries: the alarm kind and when it was raised, nothing else. The push service
+ * relays it and must not learn which family or nursery it belongs to.
+ */
+export interface PushMessage {
+  readonly kind: PushKind;
+  readonly ts: number;
 }
 
-/** Sends push messages to parent phones; no provider is connected yet. */
+/** `accepted`: the push service took the message; `gone`: the registration no longer exists. */
+export type PushSendResult = 'accepted' | 'gone';
+
+/** Sends push messages to parent phones of one platform. */
 export interface PushProvider {
-  /** Resolves once the provider accepted the message for `target`; rejects when it did not. */
-  send(target: PushTarget, alert: PushAlert): Promise<void>;
+  /** The registrations this provider can serve ("webpush"). */
+  readonly platform: string;
+  /** Resolves with the push service's verdict; rejects when it could not be asked or refused. */
+  send(target: PushTarget, message: PushMessage): Promise<PushSendResult>;
+}
+
+/** A push that failed; its message names the cause and never an endpoint or key. */
+export class PushDeliveryError extends Error {
+  override readonly name = 'PushDeliveryError';
 }

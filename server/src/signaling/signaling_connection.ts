@@ -8,7 +8,9 @@ import {
 } from '../../../protocol/src/signaling';
 import { iceServersFor, turnConfigured, type IceSettings } from '../ice/ice_servers';
 import type { AlertService } from '../push/alert_service';
-import type { PushStore } from '../push/push_store';
+import type { LinkLossWatch } from '../push/link_loss_watch';
+import { registerPushTarget } from '../push/push_signaling';
+import type { PushRegistry } from '../push/push_store';
 import { parseClientFrame, type ParsedFrame } from './message_parser';
 import { roomTag } from './peer_id';
 import type { ReplayGuard } from './replay_guard';
@@ -27,7 +29,8 @@ export interface SignalingContext {
   readonly replay: ReplayGuard;
   readonly ice: IceSettings;
   readonly alerts: AlertService;
-  readonly pushStore: PushStore;
+  readonly pushStore: PushRegistry;
+  readonly linkLoss: LinkLossWatch;
   readonly rate: SignalingRateLimits;
   readonly now: () => number;
   readonly log: FastifyBaseLogger;
@@ -49,7 +52,7 @@ export class SignalingConnection {
     this._budget = new TokenBucket(_ctx.rate.messagesPerSecond, _ctx.rate.messageBurst, _ctx.now());
     _socket.on('message', (data, isBinary) => this._guard(() => this._onFrame(data, isBinary)));
     _socket.on('pong', () => (this._missedPongs = 0));
-    _socket.on('close', () => this._guard(() => this._leaveRoom()));
+    _socket.on('close', () => this._guard(() => this._leaveRoom('dropped')));
   }
 
   /** Called by the server's keep-alive timer; a socket that missed two pongs is terminated. */
@@ -106,13 +109,13 @@ export class SignalingConnection {
     if (!member) return this._refuse('not-joined', 'join first');
     switch (message.type) {
       case 'leave':
-        return this._leaveRoom();
+        return this._leaveRoom('left');
       case 'offer':
       case 'answer':
       case 'ice':
         return this._relay(member, message);
       case 'alert':
-        return this._alert(member, message);
+        return this._alert(member);
       case 'register-push':
         return this._registerPush(member, message);
       case 'ping':
@@ -126,7 +129,7 @@ export class SignalingConnection {
       return this._refuse('bad-message', 'a connection keeps its key');
     }
     if (current?.roomId !== message.roomId || current.role !== message.role) {
-      this._leaveRoom();
+      this._leaveRoom('left');
       const result = this._ctx.rooms.admit(message.roomId, message.role, message.publicKey, this);
       if (!result.ok) {
         this._ctx.log.info(
@@ -137,6 +140,7 @@ export class SignalingConnection {
       }
       this._member = result.member;
       if (result.replaced) result.replaced.connection._takenOver();
+      this._pushOnJoin(result.member);
       this._sendJoined(result.member, result.others);
       const announcement = JSON.stringify({
         type: 'peer-joined',
@@ -177,11 +181,16 @@ export class SignalingConnection {
     this._socket.close(signalingCloseCodes.replaced, 'replaced by a newer connection');
   }
 
-  private _leaveRoom(): void {
+  /** `left`: the client said so; `dropped`: its socket closed or died without a word. */
+  private _leaveRoom(how: 'left' | 'dropped'): void {
     const member = this._member;
     if (!member) return;
     this._member = undefined;
     if (!this._ctx.rooms.remove(member)) return;
+    if (member.role === 'baby') {
+      if (how === 'dropped') this._ctx.linkLoss.babyLost(member.roomId);
+      else this._ctx.linkLoss.babyAccountedFor(member.roomId);
+    }
     const notice = JSON.stringify({
       type: 'peer-left',
       peerId: member.peerId,
@@ -214,10 +223,9 @@ export class SignalingConnection {
     target.connection.send(relayed);
   }
 
-  private _alert(member: Member, message: Extract<ClientMessage, { type: 'alert' }>): void {
+  private _alert(member: Member): void {
     if (member.role !== 'baby') return this._refuse('wrong-role', 'alerts come from the baby');
-    const { kind, level, floor } = message;
-    this._ctx.alerts.send(member.roomId, { kind, level, floor }, this._ctx.now()).then(
+    this._ctx.alerts.send(member.roomId, this._ctx.now()).then(
       (outcome) => this.send({ type: 'alert-accepted', ...outcome }),
       (error: unknown) => {
         this._ctx.log.error({ err: error }, 'alert failed');
@@ -232,8 +240,24 @@ export class SignalingConnection {
   ): void {
     if (member.role !== 'parent')
       return this._refuse('wrong-role', 'push tokens come from parents');
-    this._ctx.pushStore.register(member.roomId, member.publicKey, message, this._ctx.now());
-    this.send({ type: 'push-registered', pushConfigured: this._ctx.alerts.configured });
+    const { pushStore, alerts, now, log } = this._ctx;
+    registerPushTarget(pushStore, alerts, member.roomId, member.publicKey, message, now()).then(
+      (answer) =>
+        answer.ok ? this.send(answer.reply) : this._refuse(answer.error, answer.message),
+      (error: unknown) => {
+        log.error({ err: error }, 'push registration failed');
+        this._refuse('internal-error', 'push registration failed');
+      },
+    );
+  }
+
+  /** A baby back in its room cancels the lost-phone push; a parent's registration stays fresh. */
+  private _pushOnJoin(member: Member): void {
+    const { linkLoss, pushStore, now, log } = this._ctx;
+    if (member.role === 'baby') return linkLoss.babyAccountedFor(member.roomId);
+    pushStore
+      .parentSeen(member.roomId, member.publicKey, now())
+      .catch((error: unknown) => log.error({ err: error }, 'push registration refresh failed'));
   }
 
   private _refuse(error: SignalingErrorCode, message: string): void {

@@ -4,8 +4,9 @@ import type { Database } from 'better-sqlite3';
 import { signalingCloseCodes, signalingLimits } from '../../../protocol/src/signaling';
 import { checkIceSettings, type IceSettings } from '../ice/ice_servers';
 import { AlertService } from '../push/alert_service';
+import { LinkLossWatch } from '../push/link_loss_watch';
 import type { PushProvider } from '../push/push_provider';
-import { PushStore } from '../push/push_store';
+import { PushStore, type PushStoreOptions } from '../push/push_store';
 import { isAllowedOrigin } from './origin_policy';
 import { ReplayGuard } from './replay_guard';
 import { RoomRegistry } from './rooms';
@@ -38,6 +39,9 @@ export interface SignalingOptions {
   readonly allowedOrigins: readonly string[];
   readonly limits?: Partial<SignalingServerLimits>;
   readonly pushProvider?: PushProvider;
+  /** How long a baby may be gone without "leave" before its parents get a push. */
+  readonly linkLossPushDelayMs?: number;
+  readonly pushRegistrations?: Partial<PushStoreOptions>;
   /** Where the WebSocket is mounted; `/signaling` by default. */
   readonly path?: string;
   readonly now?: () => number;
@@ -51,8 +55,19 @@ export async function registerSignaling(
   checkIceSettings(options.ice);
   const limits = { ...defaultSignalingLimits, ...options.limits };
   const now = options.now ?? Date.now;
-  const pushStore = new PushStore(options.db);
+  const pushStore = new PushStore(options.db, options.pushRegistrations);
   const log = app.log.child({ component: 'signaling' });
+  const alerts = new AlertService(
+    pushStore,
+    options.pushProvider,
+    app.log.child({ component: 'push' }),
+  );
+  const linkLoss = new LinkLossWatch((roomId) => {
+    alerts
+      .sendLinkLoss(roomId, now())
+      .catch((err: unknown) => log.error({ err }, 'link-loss push failed'));
+  }, options.linkLossPushDelayMs);
+  app.addHook('onClose', () => linkLoss.dispose());
   const context: SignalingContext = {
     rooms: new RoomRegistry(),
     replay: new ReplayGuard(
@@ -61,10 +76,9 @@ export async function registerSignaling(
       limits.replayCapacityPerAddress,
     ),
     ice: options.ice,
-    alerts: new AlertService(pushStore, options.pushProvider, (err) =>
-      log.warn({ err }, 'push delivery failed'),
-    ),
+    alerts,
     pushStore,
+    linkLoss,
     rate: limits,
     now,
     log,

@@ -3,7 +3,12 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { PushAlert, PushProvider, PushTarget } from '../../src/push/push_provider';
+import type {
+  PushMessage,
+  PushProvider,
+  PushSendResult,
+  PushTarget,
+} from '../../src/push/push_provider';
 import { parseIceServers } from '../../src/ice/ice_servers';
 import {
   newRoomId,
@@ -17,11 +22,12 @@ const start = serversClosedAfterEach();
 
 /** A provider that records what it was asked to send and fails for tokens starting "bad". */
 class RecordingProvider implements PushProvider {
-  readonly sent: Array<{ target: PushTarget; alert: PushAlert }> = [];
-  send(target: PushTarget, alert: PushAlert): Promise<void> {
+  readonly platform = 'android';
+  readonly sent: Array<{ target: PushTarget; message: PushMessage }> = [];
+  send(target: PushTarget, message: PushMessage): Promise<PushSendResult> {
     if (target.token.startsWith('bad')) return Promise.reject(new Error('unregistered token'));
-    this.sent.push({ target, alert });
-    return Promise.resolve();
+    this.sent.push({ target, message });
+    return Promise.resolve('accepted');
   }
 }
 
@@ -80,7 +86,7 @@ describe('push registration and alerts', () => {
     expect(provider.sent).toEqual([
       {
         target: { platform: 'android', token: 'token-1' },
-        alert: { kind: 'geraeusch', level: 0.6, floor: 0.05 },
+        message: { kind: 'geraeusch', ts: now },
       },
     ]);
 
