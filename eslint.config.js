@@ -30,7 +30,7 @@ export default tseslint.config(
     files: ['app/public/**/*.js'],
     ...tseslint.configs.disableTypeChecked,
     languageOptions: {
-      globals: { self: 'readonly' },
+      globals: { self: 'readonly', URL: 'readonly' },
       parserOptions: { projectService: false, project: null },
     },
   },

@@ -16,6 +16,35 @@ export const keepAliveNotification: Readonly<
   parent: { title: 'Lavuno — Zuhören', text: 'Wiedergabe aktiv · Eltern' },
 };
 
+/** How often a live page asks the service worker to close notifications of pages now gone. */
+export const orphanCheckMs = 30_000;
+
+/** The page's own lifecycle as far as the keep-alive notification follows it. */
+export interface PageLifecycle {
+  /** The page is hidden for good or put into the back-forward cache; answers the unsubscribe. */
+  onPageHide(listener: () => void): () => void;
+  /** The page is shown again from the back-forward cache; answers the unsubscribe. */
+  onPageRestored(listener: () => void): () => void;
+}
+
+const noPage = typeof window === 'undefined';
+
+export const webPageLifecycle: PageLifecycle = {
+  onPageHide(listener) {
+    if (noPage) return () => {};
+    window.addEventListener('pagehide', listener);
+    return () => window.removeEventListener('pagehide', listener);
+  },
+  onPageRestored(listener) {
+    if (noPage) return () => {};
+    const onShow = (event: PageTransitionEvent) => {
+      if (event.persisted) listener();
+    };
+    window.addEventListener('pageshow', onShow);
+    return () => window.removeEventListener('pageshow', onShow);
+  },
+};
+
 /** What callers need of the keep-alive service (screens take this, tests hand in fakes). */
 export interface KeepAliveService {
   init(): void;
@@ -39,12 +68,15 @@ export class LavunoKeepAlive implements KeepAliveService {
 
   private _initialized = false;
   private _running: KeepAliveRole | undefined;
+  private _orphanTimer: ReturnType<typeof setInterval> | undefined;
+  private _unwatchPage: (() => void) | undefined;
   // A stop issued while a start still waits for a permission prompt must not be overtaken by it.
   private readonly _queue = new SerialQueue();
 
   constructor(
     private readonly _notifications: NotificationPlatform = webNotifications,
     private readonly _wakeLock: ScreenWakeLock = new ScreenWakeLock(),
+    private readonly _page: PageLifecycle = webPageLifecycle,
   ) {}
 
   /** The role whose service runs, or undefined. */
@@ -52,8 +84,19 @@ export class LavunoKeepAlive implements KeepAliveService {
     return this._running;
   }
 
+  /** Also starts the check that clears notifications left behind by closed or killed pages. */
   init(): void {
+    if (this._initialized) return;
     this._initialized = true;
+    this._notifications.closeOrphaned();
+    this._orphanTimer = setInterval(() => this._notifications.closeOrphaned(), orphanCheckMs);
+  }
+
+  /** Ends the periodic check (tests, and a page that is torn down). */
+  dispose(): void {
+    clearInterval(this._orphanTimer);
+    this._orphanTimer = undefined;
+    this._initialized = false;
   }
 
   /** Replaces any running service with the role's; asks for missing permissions first. */
@@ -63,16 +106,39 @@ export class LavunoKeepAlive implements KeepAliveService {
       await this._ensureNotificationPermission();
       await this._maybeRequestBatteryExemption();
       if (this._running) await this._stopService();
-      const { title, text } = keepAliveNotification[role];
       this._running = role;
       await this._wakeLock.hold();
-      if (await this.notificationsGranted()) {
-        // The notification only informs; a page without a service worker still keeps its lock.
-        await this._notifications
-          .showPersistent(keepAliveTag, title, text)
-          .catch((error: unknown) => debugLog(`keep-alive notification failed: ${String(error)}`));
-      }
+      this._watchPage();
+      await this._showNotification(role);
     });
+  }
+
+  private async _showNotification(role: KeepAliveRole): Promise<void> {
+    if (!(await this.notificationsGranted())) return;
+    const { title, text } = keepAliveNotification[role];
+    // The notification only informs; a page without a service worker still keeps its lock.
+    await this._notifications
+      .showPersistent(keepAliveTag, title, text, role)
+      .catch((error: unknown) => debugLog(`keep-alive notification failed: ${String(error)}`));
+  }
+
+  /**
+   * A page that is closed, killed or reloaded listens no more: its notification goes with it. A
+   * page restored from the back-forward cache runs again and shows it again.
+   */
+  private _watchPage(): void {
+    if (this._unwatchPage) return;
+    const unwatchHide = this._page.onPageHide(() => {
+      if (this._running) this._notifications.closeOnPageExit(keepAliveTag);
+    });
+    const unwatchRestore = this._page.onPageRestored(() => {
+      const role = this._running;
+      if (role) void this._queue.run(() => this._showNotification(role));
+    });
+    this._unwatchPage = () => {
+      unwatchHide();
+      unwatchRestore();
+    };
   }
 
   stop(): Promise<void> {
@@ -131,6 +197,8 @@ export class LavunoKeepAlive implements KeepAliveService {
 
   private async _stopService(): Promise<void> {
     this._running = undefined;
+    this._unwatchPage?.();
+    this._unwatchPage = undefined;
     await this._wakeLock.release();
     await this._notifications
       .closePersistent(keepAliveTag)

@@ -3,10 +3,32 @@ export interface NotificationPlatform {
   /** The current permission; throws where the browser has no notifications. */
   permission(): NotificationPermission;
   requestPermission(): Promise<NotificationPermission>;
-  /** Shows (or replaces) the silent notification with this tag; rejects when it cannot. */
-  showPersistent(tag: string, title: string, body: string): Promise<void>;
+  /**
+   * Shows (or replaces) the silent notification with this tag for a page of `role`; rejects
+   * when it cannot.
+   */
+  showPersistent(tag: string, title: string, body: string, role?: string): Promise<void>;
   /** Closes the notifications with this tag; nothing when there are none. */
   closePersistent(tag: string): Promise<void>;
+  /**
+   * The page is going away: closes the notifications with this tag that this page showed. Works
+   * without waiting, as a page being closed may not finish any work it starts.
+   */
+  closeOnPageExit(tag: string): void;
+  /** Asks the service worker to close notifications whose page of their role is gone. */
+  closeOrphaned(): void;
+}
+
+/** Names this page in the notifications it shows, so a later page's are never closed for it. */
+const thisPage = globalThis.crypto.randomUUID();
+
+/** Messages to the service worker (sw-notifications.js reads them). */
+export const pageGoneMessage = 'lavuno-page-gone';
+export const closeOrphanedMessage = 'lavuno-close-orphaned';
+
+function tellServiceWorker(message: Record<string, unknown>): void {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.controller?.postMessage(message);
 }
 
 const serviceWorkerWaitMs = 3000;
@@ -41,7 +63,7 @@ export const webNotifications: NotificationPlatform = {
     return Notification.requestPermission();
   },
 
-  async showPersistent(tag, title, body) {
+  async showPersistent(tag, title, body, role) {
     const registration = await serviceWorkerRegistration();
     if (!registration) throw new Error('no service worker to show the notification');
     await registration.showNotification(title, {
@@ -50,6 +72,7 @@ export const webNotifications: NotificationPlatform = {
       silent: true,
       requireInteraction: true,
       icon: '/assets/icon/lavuno_icon_192.png',
+      data: { role, page: thisPage },
     });
   },
 
@@ -57,5 +80,21 @@ export const webNotifications: NotificationPlatform = {
     const registration = await serviceWorkerRegistration();
     const shown = (await registration?.getNotifications({ tag })) ?? [];
     shown.forEach((notification) => notification.close());
+  },
+
+  closeOnPageExit(tag) {
+    // the worker outlives the page and closes them even when the page is gone before its own
+    // close below got to run
+    tellServiceWorker({ type: pageGoneMessage, tag, page: thisPage });
+    void serviceWorkerRegistration()
+      .then((registration) => registration?.getNotifications({ tag }))
+      .then((shown = []) => {
+        for (const n of shown) if ((n.data as { page?: unknown } | null)?.page === thisPage) n.close();
+      })
+      .catch(() => undefined);
+  },
+
+  closeOrphaned() {
+    tellServiceWorker({ type: closeOrphanedMessage });
   },
 };

@@ -8,7 +8,10 @@ export class FakeNotifications implements NotificationPlatform {
   unreadable = false;
   noServiceWorker = false;
   requests = 0;
-  readonly shown = new Map<string, { title: string; body: string }>();
+  readonly shown = new Map<string, { title: string; body: string; role?: string }>();
+  /** Tags closed because the page went away, and how often the worker was asked to tidy up. */
+  readonly closedOnExit: string[] = [];
+  orphanChecks = 0;
 
   permission(): NotificationPermission {
     if (this.unreadable) throw new Error('notifications unavailable');
@@ -22,10 +25,19 @@ export class FakeNotifications implements NotificationPlatform {
     return Promise.resolve(this.state);
   }
 
-  showPersistent(tag: string, title: string, body: string): Promise<void> {
+  showPersistent(tag: string, title: string, body: string, role?: string): Promise<void> {
     if (this.noServiceWorker) return Promise.reject(new Error('no service worker'));
-    this.shown.set(tag, { title, body });
+    this.shown.set(tag, role === undefined ? { title, body } : { title, body, role });
     return Promise.resolve();
+  }
+
+  closeOnPageExit(tag: string): void {
+    this.closedOnExit.push(tag);
+    this.shown.delete(tag);
+  }
+
+  closeOrphaned(): void {
+    this.orphanChecks++;
   }
 
   closePersistent(tag: string): Promise<void> {

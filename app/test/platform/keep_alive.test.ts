@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BabyDnd } from '../../src/platform/baby_dnd';
 import { setDebugSink } from '../../src/platform/debug_log';
 import type { DndChannel } from '../../src/platform/baby_dnd';
-import { keepAliveTag, LavunoKeepAlive } from '../../src/platform/keep_alive';
+import { keepAliveTag, LavunoKeepAlive, orphanCheckMs } from '../../src/platform/keep_alive';
 import { ScreenWakeLock, wakeLockReaskMs, wakeLockRetryMs } from '../../src/platform/wake_lock';
 import { FakeNotifications } from '../fakes/fake_notifications';
+import { FakePageLifecycle } from '../fakes/fake_page_lifecycle';
 import { FakeWakeLockPlatform } from '../fakes/fake_wake_lock';
 
 beforeEach(() => setDebugSink(() => {}));
@@ -14,8 +15,9 @@ function setup() {
   const notifications = new FakeNotifications();
   const page = new FakeWakeLockPlatform();
   const wakeLock = new ScreenWakeLock(page);
-  const keepAlive = new LavunoKeepAlive(notifications, wakeLock);
-  return { notifications, page, wakeLock, keepAlive };
+  const lifecycle = new FakePageLifecycle();
+  const keepAlive = new LavunoKeepAlive(notifications, wakeLock, lifecycle);
+  return { notifications, page, wakeLock, keepAlive, lifecycle };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -30,7 +32,7 @@ describe('LavunoKeepAlive', () => {
       const { keepAlive, notifications, page } = setup();
       await keepAlive.start(role);
       expect(page.active.size).toBe(1);
-      expect([...notifications.shown]).toEqual([[keepAliveTag, { title, body }]]);
+      expect([...notifications.shown]).toEqual([[keepAliveTag, { title, body, role }]]);
       expect(keepAlive.runningRole).toBe(role);
     },
   );
@@ -52,6 +54,36 @@ describe('LavunoKeepAlive', () => {
     expect(page.listenerCount).toBe(0);
     expect(notifications.shown.size).toBe(0);
     expect(keepAlive.runningRole).toBeUndefined();
+  });
+
+  it('the notification goes with a page that is closed, and comes back with a restored one', async () => {
+    const { keepAlive, notifications, lifecycle } = setup();
+    await keepAlive.start('baby');
+    lifecycle.hide();
+    expect(notifications.closedOnExit).toEqual([keepAliveTag]);
+    expect(notifications.shown.size).toBe(0);
+    lifecycle.restore();
+    await flush();
+    expect(notifications.shown.get(keepAliveTag)?.title).toBe('Lavuno hört zu');
+
+    await keepAlive.stop();
+    expect(lifecycle.listenerCount).toBe(0);
+    lifecycle.hide();
+    expect(notifications.closedOnExit).toHaveLength(1);
+  });
+
+  it('every live page asks the service worker now and then to close what closed pages left', () => {
+    vi.useFakeTimers();
+    const { keepAlive, notifications } = setup();
+    keepAlive.init();
+    keepAlive.init();
+    expect(notifications.orphanChecks).toBe(1);
+    vi.advanceTimersByTime(orphanCheckMs * 3);
+    expect(notifications.orphanChecks).toBe(4);
+    keepAlive.dispose();
+    vi.advanceTimersByTime(orphanCheckMs * 3);
+    expect(notifications.orphanChecks).toBe(4);
+    vi.useRealTimers();
   });
 
   it('stop before any init or start does nothing and does not fail', async () => {

@@ -73,52 +73,99 @@ describe('web notifications', () => {
   });
 });
 
-describe('service worker notification click', () => {
+describe('service worker notifications', () => {
   const script = readFileSync(
     fileURLToPath(new URL('../../public/sw-notifications.js', import.meta.url)),
     'utf8',
   );
 
-  function worker(windows: { focus: () => Promise<unknown> }[]) {
-    let onClick: ((event: unknown) => void) | undefined;
+  interface Shown {
+    tag: string;
+    data?: { role?: string; page?: string };
+    close: () => void;
+  }
+
+  /** The worker script over windows at these paths and the notifications on screen. */
+  function worker(paths: string[], notifications: Omit<Shown, 'close'>[] = []) {
+    const listeners = new Map<string, (event: unknown) => void>();
+    const windows = paths.map((path) => ({
+      url: `https://lavuno.example${path}`,
+      focus: vi.fn(() => Promise.resolve()),
+    }));
+    const shown: Shown[] = [];
+    for (const n of notifications) {
+      const entry: Shown = { ...n, close: vi.fn(() => shown.splice(shown.indexOf(entry), 1)) };
+      shown.push(entry);
+    }
     const clients = {
       matchAll: vi.fn(() => Promise.resolve(windows)),
       openWindow: vi.fn(() => Promise.resolve(undefined)),
     };
     const self = {
       clients,
-      addEventListener: (type: string, listener: (event: unknown) => void) => {
-        if (type === 'notificationclick') onClick = listener;
+      registration: {
+        getNotifications: ({ tag }: { tag: string }) =>
+          Promise.resolve(shown.filter((n) => n.tag === tag)),
       },
+      addEventListener: (type: string, listener: (event: unknown) => void) =>
+        listeners.set(type, listener),
     };
     // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the worker script under test
     const run = new Function('self', script) as (scope: typeof self) => void;
     run(self);
+    const fire = async (type: string, event: Record<string, unknown>) => {
+      let work: Promise<unknown> = Promise.resolve();
+      listeners.get(type)!({ ...event, waitUntil: (p: Promise<unknown>) => (work = p) });
+      await work;
+    };
     const click = async (tag: string) => {
       const notification = { tag, close: vi.fn() };
-      let work: Promise<unknown> = Promise.resolve();
-      onClick!({ notification, waitUntil: (p: Promise<unknown>) => (work = p) });
-      await work;
+      await fire('notificationclick', { notification });
       return notification;
     };
-    return { clients, click };
+    const tags = () => shown.map((n) => `${n.data?.role ?? '?'}:${n.data?.page ?? '?'}`);
+    return { clients, windows, click, fire, tags };
   }
+
+  const keepAlive = (role: string, page = 'p1') => ({ tag: keepAliveTag, data: { role, page } });
 
   it.each([
     [keepAliveTag, 0],
     ['other', 1],
   ])('a tap on %s brings the open window forward and closes it %s times', async (tag, closed) => {
-    const focus = vi.fn(() => Promise.resolve());
-    const { click, clients } = worker([{ focus }]);
+    const { click, clients, windows } = worker(['/parent']);
     const notification = await click(tag);
-    expect(focus).toHaveBeenCalledTimes(1);
+    expect(windows[0].focus).toHaveBeenCalledTimes(1);
     expect(clients.openWindow).not.toHaveBeenCalled();
     expect(notification.close).toHaveBeenCalledTimes(closed);
   });
 
-  it('opens the app when no window is open', async () => {
-    const { click, clients } = worker([]);
+  it('a tap on a keep-alive notice whose page is gone closes it and opens the app', async () => {
+    const { click, clients, tags } = worker([], [keepAlive('baby')]);
     await click(keepAliveTag);
+    expect(tags()).toEqual([]);
     expect(clients.openWindow).toHaveBeenCalledWith('/');
+  });
+
+  it.each([
+    ['a push', 'push', {}],
+    ["another page's periodic check", 'message', { data: { type: 'lavuno-close-orphaned' } }],
+  ])('on %s, a notice stays only while a window runs its role', async (_case, type, event) => {
+    const { fire, tags } = worker(
+      ['/', '/baby'],
+      [keepAlive('baby', 'b'), keepAlive('parent', 'p'), { tag: 'other' }],
+    );
+    await fire(type, event);
+    expect(tags()).toEqual(['baby:b', '?:?']);
+  });
+
+  it.each([
+    ['closes the notice it showed', 'old', []],
+    // the reloaded page showed its own under the same tag meanwhile
+    ['leaves the one its reload showed since', 'new', ['parent:new']],
+  ])('a page going away %s', async (_case, onScreen, left) => {
+    const { fire, tags } = worker(['/parent'], [keepAlive('parent', onScreen)]);
+    await fire('message', { data: { type: 'lavuno-page-gone', tag: keepAliveTag, page: 'old' } });
+    expect(tags()).toEqual(left);
   });
 });
