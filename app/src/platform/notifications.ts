@@ -89,7 +89,8 @@ export const webNotifications: NotificationPlatform = {
     void serviceWorkerRegistration()
       .then((registration) => registration?.getNotifications({ tag }))
       .then((shown = []) => {
-        for (const n of shown) if ((n.data as { page?: unknown } | null)?.page === thisPage) n.close();
+        for (const n of shown)
+          if ((n.data as { page?: unknown } | null)?.page === thisPage) n.close();
       })
       .catch(() => undefined);
   },
