@@ -39,11 +39,17 @@ export class FakeAudioSession implements AudioSessionApi {
   talkFails = false;
   private _started = false;
   private _stopped = false;
+  private _linkedPeers: number | undefined;
 
   constructor(readonly options: AudioSessionOptions) {}
 
   get role(): AudioSessionRole {
     return this.options.role;
+  }
+
+  /** One peer while connected, none otherwise, unless a test set the number. */
+  get linkedPeers(): number {
+    return this._linkedPeers ?? (this.state === 'connected' ? 1 : 0);
   }
 
   get started(): boolean {
@@ -138,6 +144,11 @@ export class FakeAudioSession implements AudioSessionApi {
   emitConnected(now = Date.now()): void {
     this.mediaUpAt ??= now;
     this.emitState('connected');
+  }
+
+  /** How many peers' links carry media, whatever the state says. */
+  setLinkedPeers(count: number): void {
+    this._linkedPeers = count;
   }
 
   emitInfo(text: string): void {

@@ -108,6 +108,10 @@ export class AudioSession implements AudioSessionApi {
     return this._core.mediaUpAt;
   }
 
+  get linkedPeers(): number {
+    return this._core.side.linkedPeers();
+  }
+
   get batteryFraction(): number {
     return this._monitor.batteryFraction;
   }
@@ -200,9 +204,10 @@ export class AudioSession implements AudioSessionApi {
       core.info(replacedInfo);
       return;
     }
-    // a lost server alone does not cut a link whose media still flows
+    // a lost server alone does not cut a link whose media still flows, even while another
+    // parent's link waits for an offer that cannot go out now
     const lost = status === 'disconnected' || status === 'error';
-    if (lost && core.mediaHasBeenUp && core.state !== 'connected') {
+    if (lost && core.mediaHasBeenUp && core.side.linkedPeers() === 0) {
       core._setState('disconnected');
       core.info('Getrennt');
     }

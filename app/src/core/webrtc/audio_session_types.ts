@@ -110,6 +110,8 @@ export interface AudioSessionApi {
   readonly path: MediaPath;
   /** When media first came up in this session; the link's duration is shown from it. */
   readonly mediaUpAt: number | undefined;
+  /** Peers whose link carries media now: on the baby its parents, on the parent its baby. */
+  readonly linkedPeers: number;
   /** Baby: the last battery reading, 0..1. */
   readonly batteryFraction: number;
   /** Parent: talk-back is on. */

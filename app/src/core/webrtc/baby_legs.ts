@@ -71,6 +71,10 @@ export class BabyLegs implements RoleSide {
     );
   }
 
+  linkedPeers(): number {
+    return this.legs().filter((leg) => leg.mediaUp).length;
+  }
+
   legs(): BabyLeg[] {
     return [...this._legs.values()];
   }

@@ -49,6 +49,10 @@ export class ParentLink implements RoleSide {
     return channel?.readyState === 'open' ? [channel] : [];
   }
 
+  linkedPeers(): number {
+    return this._core.state === 'connected' ? 1 : 0;
+  }
+
   /** Creates the peer connection once; callers arriving during its set-up wait for that one. */
   async _ensurePeerConnection(): Promise<void> {
     if (this._core.isBaby || this._core.stopped) return;

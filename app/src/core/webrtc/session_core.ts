@@ -33,6 +33,8 @@ export interface RoleSide {
   peerConnections(): PeerConnection[];
   /** Data channels that are open now, in order. */
   openChannels(): DataChannel[];
+  /** Peers whose link carries media now. */
+  linkedPeers(): number;
 }
 
 /** Re-probe of the media path after media came up: the selected pair may still change. */

@@ -10,6 +10,7 @@ import {
 import {
   chooseBabyView,
   isSessionLive,
+  nightSessionState,
   nightStatusLabel,
   pairingInfoLine,
   roomHint,
@@ -101,11 +102,11 @@ export function BabyScreenView(props: BabyScreenViewProps) {
             statusLabel={nightStatusLabel(facts)}
             secondaryLine={secondaryLine(facts)}
             onStop={() => actions.stop()}
-            connected={state.sessionState === 'connected'}
+            connected={nightSessionState(facts) === 'connected'}
             glow={state.glow}
             onGlowChanged={(value) => void actions.setGlow(value)}
             onSimulateNoise={
-              state.sessionState === 'connected' ? () => actions.simulateNoise() : undefined
+              nightSessionState(facts) === 'connected' ? () => actions.simulateNoise() : undefined
             }
           />
         </main>

@@ -91,10 +91,10 @@ export function initialBabyScreenState(defaultSignalingUrl: string): BabyScreenS
   };
 }
 
-/** The screen's facts from its state and the running session's battery reading. */
+/** The screen's facts from its state and what the running session knows now. */
 export function babyScreenFacts(
   s: BabyScreenState,
-  sessionBattery: number | undefined,
+  session: Pick<AudioSessionApi, 'batteryFraction' | 'linkedPeers'> | undefined,
 ): BabyScreenFacts {
   return {
     sessionState: s.sessionState,
@@ -111,7 +111,8 @@ export function babyScreenFacts(
     qrPayload: s.qrPayload,
     parentTalking: s.parentTalking,
     soothePlaying: s.soothePlaying,
-    battery: s.batteryShown ?? sessionBattery,
+    battery: s.batteryShown ?? session?.batteryFraction,
+    parentLinked: (session?.linkedPeers ?? 0) > 0,
   };
 }
 
@@ -155,7 +156,7 @@ export class BabyScreenController {
 
   /** The facts the screen's texts and view choice are computed from. */
   get facts(): BabyScreenFacts {
-    return babyScreenFacts(this._state, this._session?.batteryFraction);
+    return babyScreenFacts(this._state, this._session);
   }
 
   subscribe(listener: () => void): () => void {

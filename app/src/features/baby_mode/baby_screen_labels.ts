@@ -20,6 +20,8 @@ export interface BabyScreenFacts {
   readonly soothePlaying: boolean;
   /** The battery fraction to show: the refreshed figure, else the session's last reading. */
   readonly battery: number | undefined;
+  /** Some parent's link carries the nursery's sound now, whatever the server does. */
+  readonly parentLinked: boolean;
 }
 
 export type BabyView = 'loading' | 'checklist' | 'recovery' | 'night' | 'pairing';
@@ -51,8 +53,9 @@ export function isSessionLive(state: AudioSessionState): boolean {
   );
 }
 
+/** The recovery view is for a nursery no parent hears: a linked parent needs no server. */
 export function showsSignalingRecovery(facts: BabyScreenFacts): boolean {
-  if (!facts.hasRecord || !facts.paired) return false;
+  if (!facts.hasRecord || !facts.paired || facts.parentLinked) return false;
   switch (facts.sessionState) {
     case 'connected':
     case 'negotiating':
@@ -142,8 +145,16 @@ function roundHalfAway(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
 }
 
+/**
+ * The session state the night view shows: while one parent still hears the nursery, another's
+ * link being rebuilt (or a server away) is no news for the nursery.
+ */
+export function nightSessionState(facts: BabyScreenFacts): AudioSessionState {
+  return facts.parentLinked ? 'connected' : facts.sessionState;
+}
+
 export function secondaryLine(facts: BabyScreenFacts): string {
-  if (facts.infoLine !== '' && facts.sessionState !== 'connected') return facts.infoLine;
+  if (facts.infoLine !== '' && nightSessionState(facts) !== 'connected') return facts.infoLine;
   const place = roomHint(facts.roomId) ?? 'Kinderzimmer';
   const battery =
     facts.battery === undefined ? 'Akku —' : `Akku ${roundHalfAway(100 * facts.battery)}%`;
@@ -172,9 +183,10 @@ const pairedNight: Record<AudioSessionState, string> = {
 };
 
 export function nightStatusLabel(facts: BabyScreenFacts): string {
-  if (facts.sessionState === 'connected' && (facts.parentTalking || facts.soothePlaying)) {
+  const state = nightSessionState(facts);
+  if (state === 'connected' && (facts.parentTalking || facts.soothePlaying)) {
     return facts.parentTalking ? 'Eltern sprechen' : 'Rauschen';
   }
-  if (facts.paired) return pairedNight[facts.sessionState];
-  return unpairedNight[facts.sessionState] ?? statusLabel(facts);
+  if (facts.paired) return pairedNight[state];
+  return unpairedNight[state] ?? statusLabel(facts);
 }

@@ -129,6 +129,21 @@ describe('signaling status', () => {
     expect(rig.infosFrom(seen)).toEqual(['Signaling: error', 'Getrennt']);
     expect(rig.session.state).toBe('disconnected');
   });
+
+  it("a lost server while one parent's link is rebuilt leaves the baby linked to the other", async () => {
+    const rig = await connectedBaby(2);
+    expect(rig.session.linkedPeers).toBe(2);
+    rig.legs[1].pc.setIceState('disconnected');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(rig.session.state).toBe('negotiating');
+    rig.signaling.onStatus('error');
+    expect(rig.session.state).toBe('negotiating');
+    expect(rig.session.linkedPeers).toBe(1);
+
+    rig.legs[0].pc.setIceState('disconnected');
+    expect(rig.session.state).toBe('disconnected');
+    expect(rig.session.linkedPeers).toBe(0);
+  });
 });
 
 describe('server messages', () => {

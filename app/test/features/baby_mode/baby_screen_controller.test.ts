@@ -249,6 +249,19 @@ describe('session callbacks', () => {
     expect(t.view()).toBe('night');
   });
 
+  it('stays in the night view with the server away while one parent still hears the nursery', async () => {
+    const t = await monitoring();
+    const session = t.session();
+    session.emitConnected();
+    session.setLinkedPeers(1);
+    session.emitState('disconnected');
+    session.emitInfo('Signaling: error');
+    expect(t.view()).toBe('night');
+    session.setLinkedPeers(0);
+    session.emitInfo('Signaling: reconnecting');
+    expect(t.view()).toBe('recovery');
+  });
+
   it.each([
     [true, undefined, 'Push an Eltern gesendet'],
     [false, 'no-provider', 'Push-Alarm: no-provider'],

@@ -31,6 +31,7 @@ function facts(overrides: Partial<BabyScreenFacts> = {}): BabyScreenFacts {
     parentTalking: false,
     soothePlaying: false,
     battery: undefined,
+    parentLinked: false,
     ...overrides,
   };
 }
@@ -95,6 +96,15 @@ describe('status labels', () => {
       'Getrennt',
     );
   });
+
+  it.each<AudioSessionState>(['negotiating', 'disconnected', 'waitingPeer'])(
+    'the night label while a parent still hears the nursery in state %s is "Hört zu"',
+    (sessionState) => {
+      expect(nightStatusLabel(facts({ paired: true, sessionState, parentLinked: true }))).toBe(
+        'Hört zu',
+      );
+    },
+  );
 });
 
 describe('pairing info line', () => {
@@ -133,6 +143,10 @@ describe('room hint and secondary line', () => {
     [{ soothePlaying: true }, 'Raum 01234567… · Akku — · Rauschen'],
     [{ infoLine: 'Gestoppt', sessionState: 'idle' }, 'Gestoppt'],
     [{ infoLine: 'Gestoppt', sessionState: 'connected' }, 'Raum 01234567… · Akku —'],
+    [
+      { infoLine: 'ICE-Restart Offer', sessionState: 'negotiating', parentLinked: true },
+      'Raum 01234567… · Akku —',
+    ],
   ] as [Partial<BabyScreenFacts>, string][])('%j gives %j', (overrides, line) => {
     expect(secondaryLine(facts(overrides))).toBe(line);
   });
@@ -158,6 +172,20 @@ describe('view choice', () => {
     [{ paired: true, sessionState: 'waitingPeer', signalingUnreachable: true }, 'recovery'],
     [{ paired: true, sessionState: 'connecting', signalingUnreachable: true }, 'recovery'],
     [{ paired: true, sessionState: 'disconnected', signalingUnreachable: true }, 'recovery'],
+    // a parent still hears the nursery: the server away or another link down is no reason
+    [
+      {
+        paired: true,
+        sessionState: 'disconnected',
+        signalingUnreachable: true,
+        parentLinked: true,
+      },
+      'night',
+    ],
+    [
+      { paired: true, sessionState: 'waitingPeer', signalingUnreachable: true, parentLinked: true },
+      'night',
+    ],
     // unpaired: the code stays up until the parent's link is being negotiated
     [{ qrPayload: 'lavuno:1:x', sessionState: 'idle' }, 'pairing'],
     [{ qrPayload: 'lavuno:1:x', sessionState: 'waitingPeer' }, 'pairing'],
