@@ -18,10 +18,20 @@ export type SignalingStatus =
 export type SignalingMessageHandler = (message: Record<string, unknown>) => void | Promise<void>;
 export type SignalingStatusHandler = (status: SignalingStatus) => void;
 
-/** Wait before reconnection attempt `attempt` (0-based): 500, 1000, 2000, 4000, then 5000 ms. */
-export function reconnectDelayMs(attempt: number): number {
+/** Longest wait before reconnection attempt `attempt` (0-based): 500, 1000, 2000, 4000, then 5000 ms. */
+export function reconnectCeilingMs(attempt: number): number {
   const k = Math.min(Math.max(attempt, 0), 4);
   return Math.min(500 * 2 ** k, 5000);
+}
+
+/**
+ * Wait before reconnection attempt `attempt`: anywhere from 0 to its ceiling, evenly. When a
+ * server restarts, every phone loses it in the same instant; without the spread they would all
+ * come back in the same instant too, again and again.
+ */
+export function reconnectDelayMs(attempt: number, random: () => number = Math.random): number {
+  const ceiling = reconnectCeilingMs(attempt);
+  return Math.min(ceiling, Math.floor(random() * (ceiling + 1)));
 }
 
 /** How often a joined connection asks the server for a sign of life. */
@@ -58,6 +68,7 @@ export class SignalingClient {
     readonly onMessage: SignalingMessageHandler,
     readonly onStatus: SignalingStatusHandler,
     private readonly _socketFactory: SocketFactory = webSocketFactory(),
+    private readonly _random: () => number = Math.random,
   ) {}
 
   async connect(): Promise<void> {
@@ -189,7 +200,7 @@ export class SignalingClient {
   private _scheduleReconnect(): void {
     if (this._disposed) return;
     clearTimeout(this._reconnectTimer);
-    const delay = reconnectDelayMs(this._attempt);
+    const delay = reconnectDelayMs(this._attempt, this._random);
     this._attempt++;
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = undefined;

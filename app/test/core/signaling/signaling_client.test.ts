@@ -6,6 +6,7 @@ import {
   SignalingClient,
   livenessAnswerMs,
   livenessPingMs,
+  reconnectCeilingMs,
   reconnectDelayMs,
 } from '../../../src/core/signaling/signaling_client';
 import {
@@ -35,10 +36,25 @@ const clients: SignalingClient[] = [];
 const debugLines: string[] = [];
 setDebugSink((line) => debugLines.push(line));
 
-async function device(url: string, sockets = nodeSockets, known?: LavunoIdentity) {
+/** Draws the top of every back-off range, so a test knows when the next attempt is due. */
+const longestWait = () => 1 - Number.EPSILON;
+
+async function device(
+  url: string,
+  sockets = nodeSockets,
+  known?: LavunoIdentity,
+  random = longestWait,
+) {
   const recorder = new Recorder();
   const identity = known ?? (await LavunoIdentity.generate());
-  const client = new SignalingClient(url, identity, recorder.onMessage, recorder.onStatus, sockets);
+  const client = new SignalingClient(
+    url,
+    identity,
+    recorder.onMessage,
+    recorder.onStatus,
+    sockets,
+    random,
+  );
   clients.push(client);
   return { client, recorder, identity };
 }
@@ -284,8 +300,42 @@ describe('SignalingClient reconnection', () => {
     [4, 5000],
     [5, 5000],
     [40, 5000],
-  ])('waits after %i failed attempts %i ms', (attempt, delay) => {
-    expect(reconnectDelayMs(attempt)).toBe(delay);
+  ])('waits after %i failed attempts at most %i ms', (attempt, delay) => {
+    expect(reconnectCeilingMs(attempt)).toBe(delay);
+  });
+
+  it.each([
+    [0, 0, 0],
+    [0, 0.5, 250],
+    [0, longestWait(), 500],
+    [3, 0.25, 1000],
+    [9, 0.1, 500],
+    [9, longestWait(), 5000],
+  ])('after %i failed attempts, a draw of %f waits %i ms (full jitter)', (attempt, draw, delay) => {
+    expect(reconnectDelayMs(attempt, () => draw)).toBe(delay);
+  });
+
+  it('spreads the clients of one outage over the whole range', () => {
+    const delays = Array.from({ length: 2000 }, () => reconnectDelayMs(0));
+    expect(Math.min(...delays)).toBeGreaterThanOrEqual(0);
+    expect(Math.max(...delays)).toBeLessThanOrEqual(500);
+    // every tenth of the range gets some of them
+    const tenths = new Set(delays.map((d) => Math.min(9, Math.floor(d / 50))));
+    expect(tenths.size).toBe(10);
+  });
+
+  it('waits the drawn share of the ceiling before the next attempt', async () => {
+    const scripted = await ScriptedServer.start();
+    const url = scripted.url;
+    await scripted.close();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { client, recorder } = await device(url, nodeSockets, undefined, () => 0.5);
+    await client.connect();
+    let failures = 1;
+    for (const delay of [250, 500, 1000]) {
+      await expectNextAttemptAfter(recorder, delay);
+      await recorder.status('error', ++failures);
+    }
   });
 
   it('backs off 500, 1000, 2000 ms over refused connections, then 500 ms again after a loss', async () => {
@@ -409,6 +459,7 @@ describe('SignalingClient frames and lifecycle', () => {
         throw new Error('status failed');
       },
       nodeSockets,
+      longestWait,
     );
     clients.push(client);
     await client.connect();
