@@ -33,11 +33,19 @@ export interface ServerConfig {
   /** Path of the signaling WebSocket; the ingest endpoints also live under it. */
   readonly signalingPath: string;
   readonly ingest: IngestLimits;
+  /**
+   * Connections the kernel may hold waiting to be accepted. After a restart every phone comes back
+   * within seconds; a short queue drops their handshakes and each waits a full back-off again.
+   * The kernel caps it at net.core.somaxconn.
+   */
+  readonly listenBacklog: number;
   /** ICE servers, TURN secret and limits of the signaling WebSocket. */
   readonly signaling: SignalingSettings;
   /** The Web Push identity; keys absent means those kept in the data directory. */
   readonly vapid: VapidSettings;
 }
+
+export const defaultListenBacklog = 16_384;
 
 export const defaultAppDir = new URL('../../app/dist/', import.meta.url).pathname;
 
@@ -59,6 +67,7 @@ export function loadConfig(
       'tls-key': { type: 'string' },
       'ingest-rate': { type: 'string' },
       'ingest-retention-days': { type: 'string' },
+      'listen-backlog': { type: 'string' },
       ...signalingFlags,
     },
     strict: true,
@@ -78,6 +87,13 @@ export function loadConfig(
     lan,
     tls: certPath && keyPath ? { certPath, keyPath } : undefined,
     signalingPath: '/signaling',
+    listenBacklog: integer(
+      'listen-backlog',
+      values['listen-backlog'] ?? env.LAVUNO_LISTEN_BACKLOG,
+      defaultListenBacklog,
+      1,
+      1_048_576,
+    ),
     signaling: readSignalingSettings(values, env),
     vapid: readVapidSettings(env),
     ingest: {

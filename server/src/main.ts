@@ -19,7 +19,7 @@ async function start(): Promise<{ app: FastifyInstance; config: ServerConfig }> 
   const config = loadConfig();
   const app = await createServer(config);
   try {
-    await app.listen({ port: config.port, host: config.host });
+    await app.listen({ port: config.port, host: config.host, backlog: config.listenBacklog });
   } catch (error) {
     await app.close();
     throw error;

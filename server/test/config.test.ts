@@ -11,6 +11,7 @@ describe('loadConfig', () => {
       lan: false,
       tls: undefined,
       ingest: { maxBodyBytes: 16 * 1024, requestsPerMinute: 120, retentionDays: 30 },
+      listenBacklog: 16_384,
     });
   });
 
@@ -19,11 +20,13 @@ describe('loadConfig', () => {
       LAVUNO_PORT: '9000',
       LAVUNO_HOST: '10.0.0.2',
       LAVUNO_ALLOWED_ORIGINS: 'https://a, https://b',
+      LAVUNO_LISTEN_BACKLOG: '2048',
     };
     expect(loadConfig([], env)).toMatchObject({
       port: 9000,
       host: '10.0.0.2',
       allowedOrigins: ['https://a', 'https://b'],
+      listenBacklog: 2048,
     });
     expect(loadConfig(['--port', '9100'], env).port).toBe(9100);
   });

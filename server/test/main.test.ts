@@ -1,11 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createNetServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { lanAddresses } from '../src/tls';
+
+const hasSs = ['/usr/bin/ss', '/bin/ss', '/usr/sbin/ss'].some((p) => existsSync(p));
+const somaxconn = () => Number(readFileSync('/proc/sys/net/core/somaxconn', 'utf8'));
 
 const mainPath = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
@@ -99,6 +102,22 @@ describe('server command', () => {
     run.child.kill('SIGTERM');
     await expect(run.exited).resolves.toEqual({ code: 0, signal: null });
   });
+
+  it.skipIf(!hasSs)(
+    'listens with the configured backlog, for the storm of phones after a restart',
+    async () => {
+      const run = runMain(['--port', '0', '--data-dir', dataDir(), '--listen-backlog', '1234']);
+      children.push(run.child);
+      const match = await waitFor(
+        () => /Lavuno is running: open http:\/\/localhost:(\d+)/.exec(run.output().stdout),
+        run.exited,
+      );
+      expect(match, run.output().stderr).not.toBeNull();
+      // a listening socket's Send-Q is its backlog
+      const listing = execFileSync('ss', ['-Hltn', `sport = :${match![1]}`], { encoding: 'utf8' });
+      expect(listing.trim().split(/\s+/)[2]).toBe(String(Math.min(1234, somaxconn())));
+    },
+  );
 
   it('refuses a wrong flag with one line naming it', async () => {
     const run = runMain(['--port', 'eighty', '--data-dir', dataDir()]);
