@@ -16,6 +16,7 @@ export const signalingFlags = {
   'max-connections-per-address': { type: 'string' },
   'replay-capacity': { type: 'string' },
   'replay-capacity-per-address': { type: 'string' },
+  'verify-workers': { type: 'string' },
 } as const;
 
 export interface SignalingSettings {
@@ -34,7 +35,8 @@ export function readSignalingSettings(
   // every flag has its variable: --turn-secret is LAVUNO_TURN_SECRET
   const read = (flag: Flag) =>
     values[flag] ?? env[`LAVUNO_${flag.toUpperCase().replace(/-/g, '_')}`];
-  const whole = (flag: Flag, fallback: number) => positive(flag, read(flag), fallback);
+  const whole = (flag: Flag, fallback: number, min = 1) =>
+    wholeNumber(flag, read(flag), fallback, min);
 
   const iceJson = read('ice-servers');
   const turnSecret = read('turn-secret');
@@ -61,14 +63,20 @@ export function readSignalingSettings(
         'replay-capacity-per-address',
         defaults.replayCapacityPerAddress,
       ),
+      verifyWorkers: whole('verify-workers', defaults.verifyWorkers, 0),
     },
   };
 }
 
-function positive(name: string, text: string | undefined, fallback: number): number {
+function wholeNumber(
+  name: string,
+  text: string | undefined,
+  fallback: number,
+  min: number,
+): number {
   if (text === undefined || text.trim() === '') return fallback;
   const value = Number(text);
-  if (!Number.isInteger(value) || value < 1)
-    throw new Error(`invalid ${name}: ${text} (a whole number from 1)`);
+  if (!Number.isInteger(value) || value < min)
+    throw new Error(`invalid ${name}: ${text} (a whole number from ${min})`);
   return value;
 }

@@ -16,7 +16,8 @@ import { roomTag } from './peer_id';
 import type { ReplayGuard } from './replay_guard';
 import type { RoomMember, RoomRegistry } from './rooms';
 import { TokenBucket } from './token_bucket';
-import { isValidPublicKey, verifySignedMessage } from './verify';
+import type { FrameVerdict } from './frame_verifier';
+import type { SignatureVerifier } from './verify_pool';
 
 export interface SignalingRateLimits {
   readonly messagesPerSecond: number;
@@ -27,6 +28,7 @@ export interface SignalingRateLimits {
 export interface SignalingContext {
   readonly rooms: RoomRegistry<SignalingConnection>;
   readonly replay: ReplayGuard;
+  readonly verifier: SignatureVerifier;
   readonly ice: IceSettings;
   readonly alerts: AlertService;
   readonly pushStore: PushRegistry;
@@ -41,6 +43,12 @@ type Member = RoomMember<SignalingConnection>;
 /** One client socket: authenticates each frame, then joins, relays or answers it. */
 export class SignalingConnection {
   private _member: Member | undefined;
+  /** The key this connection's frames are checked against, announced by its "join". */
+  private _key: string | undefined;
+  /** Whether `_key` has been shown to be a usable Ed25519 key by a valid frame. */
+  private _keyProven = false;
+  private _tail: Promise<void> = Promise.resolve();
+  private _closed = false;
   private _missedPongs = 0;
   private readonly _budget: TokenBucket;
 
@@ -52,7 +60,10 @@ export class SignalingConnection {
     this._budget = new TokenBucket(_ctx.rate.messagesPerSecond, _ctx.rate.messageBurst, _ctx.now());
     _socket.on('message', (data, isBinary) => this._guard(() => this._onFrame(data, isBinary)));
     _socket.on('pong', () => (this._missedPongs = 0));
-    _socket.on('close', () => this._guard(() => this._leaveRoom('dropped')));
+    _socket.on('close', () => {
+      this._closed = true;
+      this._guard(() => this._leaveRoom('dropped'));
+    });
   }
 
   /** Called by the server's keep-alive timer; a socket that missed two pongs is terminated. */
@@ -76,21 +87,47 @@ export class SignalingConnection {
   private _onFrame(data: RawData, isBinary: boolean): void {
     if (!this._budget.take(this._ctx.now())) {
       if (this._budget.exhausted) this._socket.close(signalingCloseCodes.flooding, 'flooding');
-      else this._refuse('rate-limited', 'too many messages');
+      else this._inOrder(() => this._refuse('rate-limited', 'too many messages'));
       return;
     }
-    if (isBinary) return this._refuse('bad-message', 'binary frames are not accepted');
-    const parsed = parseClientFrame(rawText(data));
-    if (!parsed.ok) return this._refuse('bad-message', parsed.reason);
+    if (isBinary)
+      return this._inOrder(() => this._refuse('bad-message', 'binary frames are not accepted'));
+    const text = rawText(data);
+    const parsed = parseClientFrame(text);
+    if (!parsed.ok) return this._inOrder(() => this._refuse('bad-message', parsed.reason));
     const frame = parsed.frame;
-    const key =
-      this._member?.publicKey ??
-      (frame.message.type === 'join' ? frame.message.publicKey : undefined);
-    if (key === undefined) return this._refuse('not-joined', 'join first');
-    if (!this._member && !isValidPublicKey(key))
-      return this._refuse('bad-message', 'publicKey is not an Ed25519 key');
-    if (!verifySignedMessage(frame.members, key))
-      return this._refuse('bad-signature', 'signature does not match');
+    // A ping changes nothing and carries no authority: a joined connection gets its pong
+    // without a signature check, and it takes no room in the replay memory.
+    if (frame.message.type === 'ping') {
+      return this._inOrder(() =>
+        this._member ? this.send({ type: 'pong' }) : this._refuse('not-joined', 'join first'),
+      );
+    }
+    const key = frame.message.type === 'join' ? frame.message.publicKey : this._key;
+    if (key === undefined) return this._inOrder(() => this._refuse('not-joined', 'join first'));
+    if (this._key !== undefined && key !== this._key) {
+      return this._inOrder(() => this._refuse('bad-message', 'a connection keeps its key'));
+    }
+    this._key = key;
+    const verdict = this._ctx.verifier.verify(text, key, !this._keyProven);
+    this._inOrder(() => this._onVerified(frame, key, verdict));
+  }
+
+  private async _onVerified(
+    frame: ParsedFrame,
+    key: string,
+    verdict: Promise<FrameVerdict>,
+  ): Promise<void> {
+    const checked = await verdict;
+    // the socket may have gone while the signature was checked
+    if (this._closed) return;
+    if (checked !== 'valid') {
+      if (!this._keyProven) this._key = undefined;
+      return checked === 'bad-key'
+        ? this._refuse('bad-message', 'publicKey is not an Ed25519 key')
+        : this._refuse('bad-signature', 'signature does not match');
+    }
+    this._keyProven = true;
     const freshness = this._ctx.replay.check(
       key,
       frame.nonce,
@@ -99,14 +136,27 @@ export class SignalingConnection {
       this._address,
     );
     if (freshness !== 'fresh') return this._refuse(freshness, 'message refused');
-    this._dispatch(frame);
+    this._dispatch(frame, key);
   }
 
-  private _dispatch(frame: ParsedFrame): void {
+  /**
+   * Frames are verified side by side but handled one after another in the order they came, and
+   * not at all once the socket is gone, so a late "join" never seats a closed connection.
+   */
+  private _inOrder(step: () => void | Promise<void>): void {
+    this._tail = this._tail
+      .then(() => (this._closed ? undefined : step()))
+      .catch((error: unknown) => {
+        this._ctx.log.error({ err: error }, 'signaling handler failed');
+        this._refuse('internal-error', 'internal error');
+      });
+  }
+
+  private _dispatch(frame: ParsedFrame, key: string): void {
     const message = frame.message;
     if (message.type === 'join') return this._join(message);
     const member = this._member;
-    if (!member) return this._refuse('not-joined', 'join first');
+    if (member?.publicKey !== key) return this._refuse('not-joined', 'join first');
     switch (message.type) {
       case 'leave':
         return this._leaveRoom('left');
@@ -118,8 +168,6 @@ export class SignalingConnection {
         return this._alert(member);
       case 'register-push':
         return this._registerPush(member, message);
-      case 'ping':
-        return this.send({ type: 'pong' });
     }
   }
 
@@ -136,6 +184,11 @@ export class SignalingConnection {
           { room: roomTag(message.roomId), role: message.role, error: result.error },
           'join refused',
         );
+        // a connection seated nowhere may still try another key
+        if (!this._member) {
+          this._key = undefined;
+          this._keyProven = false;
+        }
         return this._refuse(result.error, 'join refused');
       }
       this._member = result.member;

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { availableParallelism } from 'node:os';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Database } from 'better-sqlite3';
 import { signalingCloseCodes, signalingLimits } from '../../../protocol/src/signaling';
@@ -10,6 +11,7 @@ import { PushStore, type PushStoreOptions } from '../push/push_store';
 import { isAllowedOrigin } from './origin_policy';
 import { ReplayGuard } from './replay_guard';
 import { RoomRegistry } from './rooms';
+import { createVerifier } from './verify_pool';
 import { SignalingConnection, type SignalingContext } from './signaling_connection';
 
 export interface SignalingServerLimits {
@@ -21,6 +23,8 @@ export interface SignalingServerLimits {
   /** Most of those pairs that messages from one client address may hold. */
   readonly replayCapacityPerAddress: number;
   readonly pingIntervalMs: number;
+  /** Threads that check signatures; 0 checks them on the event loop. */
+  readonly verifyWorkers: number;
 }
 
 export const defaultSignalingLimits: SignalingServerLimits = {
@@ -30,6 +34,7 @@ export const defaultSignalingLimits: SignalingServerLimits = {
   replayCapacity: 500_000,
   replayCapacityPerAddress: 50_000,
   pingIntervalMs: 20_000,
+  verifyWorkers: availableParallelism(),
 };
 
 export interface SignalingOptions {
@@ -68,6 +73,10 @@ export async function registerSignaling(
       .catch((err: unknown) => log.error({ err }, 'link-loss push failed'));
   }, options.linkLossPushDelayMs);
   app.addHook('onClose', () => linkLoss.dispose());
+  const verifier = createVerifier(limits.verifyWorkers, (err) =>
+    log.error({ err }, 'signature worker failed'),
+  );
+  app.addHook('onClose', () => verifier.close());
   const context: SignalingContext = {
     rooms: new RoomRegistry(),
     replay: new ReplayGuard(
@@ -75,6 +84,7 @@ export async function registerSignaling(
       limits.replayCapacity,
       limits.replayCapacityPerAddress,
     ),
+    verifier,
     ice: options.ice,
     alerts,
     pushStore,

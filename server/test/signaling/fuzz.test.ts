@@ -110,6 +110,8 @@ it('survives arbitrary frames: only errors or a close for the sender, nothing re
       for (;;) {
         const answer = await attacker.next().catch(() => undefined);
         if (answer === undefined || answer.type === 'joined') break;
+        // the attacker is joined, so any ping-typed frame gets its pong
+        if (answer.type === 'pong') continue;
         expect(answer.type).toBe('error');
         expect(answer.error).not.toBe('internal-error');
       }

@@ -1,0 +1,120 @@
+import { generateKeyPairSync, sign } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { canonicalJson } from '../../../protocol/src/canonical_json';
+import {
+  verifierLibrary,
+  verifyFrame,
+  type FrameVerdict,
+  type VerifierLibrary,
+} from '../../src/signaling/frame_verifier';
+import { InlineVerifier, VerifyPool } from '../../src/signaling/verify_pool';
+
+function signer() {
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+  return {
+    publicKey: publicKey.export({ format: 'jwk' }).x!,
+    frame(members: Record<string, unknown>): string {
+      const sig = sign(null, Buffer.from(canonicalJson(members)), privateKey);
+      return JSON.stringify({ ...members, sig: sig.toString('base64url') });
+    },
+  };
+}
+
+const device = signer();
+const offer = (n: number) => ({
+  type: 'offer',
+  sdp: { type: 'offer', sdp: `v=0 ${n}` },
+  to: 'p1',
+  ts: 1_766_000_000_000 + n,
+  nonce: `nonce-of-frame-${String(n).padStart(6, '0')}`,
+});
+const good = device.frame(offer(0));
+const withSig = (frame: string, sig: string) => JSON.stringify({ ...JSON.parse(frame), sig });
+const sigOf = (frame: string) => (JSON.parse(frame) as { sig: string }).sig;
+/** Another spelling of the same bytes: the unused low bits of the last character set. */
+const respelled = (b64: string) => {
+  const last = b64.at(-1)!;
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  return b64.slice(0, -1) + alphabet[alphabet.indexOf(last) + 1];
+};
+// The identity point verifies any message whose signature has R = identity and S = 0.
+const identityKey = Buffer.concat([Buffer.from([1]), Buffer.alloc(31)]).toString('base64url');
+const identitySig = Buffer.concat([Buffer.from([1]), Buffer.alloc(63)]).toString('base64url');
+// y = 2 has no x on the curve
+const offCurveKey = Buffer.concat([Buffer.from([2]), Buffer.alloc(31)]).toString('base64url');
+
+const cases: Array<[string, string, string, boolean, FrameVerdict]> = [
+  ['a good frame', good, device.publicKey, true, 'valid'],
+  ['a good frame of a proven key', good, device.publicKey, false, 'valid'],
+  [
+    'a member changed after signing',
+    good.replace('v=0 0', 'v=0 1'),
+    device.publicKey,
+    true,
+    'bad-signature',
+  ],
+  ['another key', good, signer().publicKey, true, 'bad-signature'],
+  [
+    'a respelled signature',
+    withSig(good, respelled(sigOf(good))),
+    device.publicKey,
+    true,
+    'bad-signature',
+  ],
+  ['a respelled key', good, respelled(device.publicKey), true, 'bad-key'],
+  ['the identity key with its forgery', withSig(good, identitySig), identityKey, true, 'bad-key'],
+  ['a key off the curve', good, offCurveKey, true, 'bad-key'],
+  ['no JSON', '{"type":', device.publicKey, true, 'bad-signature'],
+  ['no sig', JSON.stringify(offer(0)), device.publicKey, true, 'bad-signature'],
+];
+
+const libraries: VerifierLibrary[] = ['sodium-native', 'node:crypto'];
+
+describe.each(libraries)('verifyFrame with %s', (library) => {
+  it.each(cases)('%s', (_name, text, key, checkKey, verdict) => {
+    expect(verifyFrame(text, key, checkKey, library)).toBe(verdict);
+  });
+});
+
+describe('VerifyPool', () => {
+  const pools: VerifyPool[] = [];
+  afterEach(async () => {
+    await Promise.all(pools.splice(0).map((p) => p.close()));
+  });
+
+  it('uses libsodium here', () => {
+    expect(verifierLibrary).toBe('sodium-native');
+  });
+
+  it('gives the verdicts of the calling thread, in order, over batches and workers', async () => {
+    const pool = new VerifyPool(3);
+    pools.push(pool);
+    // good and spoiled frames mixed, more than one batch and more than one turn of the loop
+    const frames = Array.from({ length: 500 }, (_, n) => {
+      const frame = device.frame(offer(n));
+      return n % 7 === 3 ? frame.replace(`v=0 ${n}`, 'v=0 x') : frame;
+    });
+    const first = await Promise.all(
+      frames.slice(0, 300).map((f) => pool.verify(f, device.publicKey, true)),
+    );
+    const rest = await Promise.all(
+      frames.slice(300).map((f) => pool.verify(f, device.publicKey, false)),
+    );
+    const inline = new InlineVerifier();
+    const expected = await Promise.all(frames.map((f) => inline.verify(f, device.publicKey, true)));
+    expect([...first, ...rest]).toEqual(expected);
+    expect(expected.filter((v) => v === 'bad-signature')).toHaveLength(71);
+    expect(pool.workerCount).toBeGreaterThanOrEqual(1);
+    expect(pool.workerCount).toBeLessThanOrEqual(3);
+  });
+
+  it('starts no thread before the first frame, and refuses frames once closed', async () => {
+    const pool = new VerifyPool(2);
+    pools.push(pool);
+    expect(pool.workerCount).toBe(0);
+    await expect(pool.verify(good, device.publicKey, true)).resolves.toBe('valid');
+    expect(pool.workerCount).toBe(1);
+    await pool.close();
+    await expect(pool.verify(good, device.publicKey, true)).rejects.toThrow(/closed/);
+  });
+});
