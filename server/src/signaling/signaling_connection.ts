@@ -62,7 +62,8 @@ export class SignalingConnection {
     _socket.on('pong', () => (this._missedPongs = 0));
     _socket.on('close', () => {
       this._closed = true;
-      this._guard(() => this._leaveRoom('dropped'));
+      // after the frames that came before the close, so a "leave" still counts as leaving
+      this._inOrder(() => this._leaveRoom('dropped'));
     });
   }
 
@@ -119,8 +120,8 @@ export class SignalingConnection {
     verdict: Promise<FrameVerdict>,
   ): Promise<void> {
     const checked = await verdict;
-    // the socket may have gone while the signature was checked
-    if (this._closed) return;
+    // the socket may have gone while the signature was checked: seat nobody then
+    if (this._closed && frame.message.type === 'join') return;
     if (checked !== 'valid') {
       if (!this._keyProven) this._key = undefined;
       return checked === 'bad-key'
@@ -139,17 +140,12 @@ export class SignalingConnection {
     this._dispatch(frame, key);
   }
 
-  /**
-   * Frames are verified side by side but handled one after another in the order they came, and
-   * not at all once the socket is gone, so a late "join" never seats a closed connection.
-   */
+  /** Frames are verified side by side but handled one after another in the order they came. */
   private _inOrder(step: () => void | Promise<void>): void {
-    this._tail = this._tail
-      .then(() => (this._closed ? undefined : step()))
-      .catch((error: unknown) => {
-        this._ctx.log.error({ err: error }, 'signaling handler failed');
-        this._refuse('internal-error', 'internal error');
-      });
+    this._tail = this._tail.then(step).catch((error: unknown) => {
+      this._ctx.log.error({ err: error }, 'signaling handler failed');
+      this._refuse('internal-error', 'internal error');
+    });
   }
 
   private _dispatch(frame: ParsedFrame, key: string): void {
