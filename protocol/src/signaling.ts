@@ -102,7 +102,9 @@ export type SignalingErrorCode =
   | 'rate-limited'
   /** The room already has parent connections of two other keys. */
   | 'parent-room-full'
-  /** Another baby key is connected to the room. */
+  /** The room belongs to two other parent keys, even while they are away. */
+  | 'parent-already-pinned'
+  /** The room belongs to another baby key, even while it is away. */
   | 'baby-already-present'
   /** The key is in the room under the other role. */
   | 'role-conflict'

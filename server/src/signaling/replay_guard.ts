@@ -1,66 +1,115 @@
 export type FreshnessVerdict = 'fresh' | 'stale-message' | 'replayed-message' | 'rate-limited';
 
 /**
- * Accepts each (key, nonce) once while its "ts" lies within `windowMs` of the clock. An entry is
- * only needed until its message would be stale anyway, so entries are kept in one-minute buckets
- * by expiry and dropped bucket by bucket. When `capacity` entries are held, or `ownerCapacity`
- * of one owner (a client address), new messages are refused rather than accepted unchecked; the
- * share per owner keeps one sender from filling the memory that every room relies on.
+ * Remembers signed messages so each (key, nonce) is accepted once while its "ts" is fresh.
+ * `owner` is the sender's client address: memory is shared out by owner. Another store (shared
+ * between server processes) can stand behind this in place of `ReplayGuard`.
  */
-export class ReplayGuard {
-  /** Entry id to its owner. */
-  private readonly _seen = new Map<string, string>();
-  private readonly _perOwner = new Map<string, number>();
-  private readonly _buckets = new Map<number, string[]>();
-  private _oldestBucket = Number.POSITIVE_INFINITY;
+export interface ReplayMemory {
+  check(publicKey: string, nonce: string, ts: number, now: number, owner: string): FreshnessVerdict;
+}
 
-  constructor(
-    private readonly _windowMs: number,
-    private readonly _capacity: number,
-    private readonly _ownerCapacity = _capacity,
-  ) {}
+export interface ReplayLimits {
+  /** How far "ts" may lie from the server's clock, either way. */
+  readonly windowMs: number;
+  /** Most entries held in all. */
+  readonly capacity: number;
+  /** Most entries one owner may hold. */
+  readonly ownerCapacity: number;
+}
 
-  check(publicKey: string, nonce: string, ts: number, now: number, owner = ''): FreshnessVerdict {
-    if (Math.abs(ts - now) > this._windowMs) return 'stale-message';
-    this._prune(now);
+/**
+ * In-memory replay memory. An entry lives for twice the window from the time the server received
+ * it: "ts" may lie up to one window ahead and then stays fresh for one more, and after that a
+ * replay is refused as stale. Lifetimes are thus equal and entries expire in the order they came,
+ * whatever "ts" a client chose. An owner at its share is refused; when the whole is full, the
+ * owner holding most gives up its oldest entries, so a flood from some addresses never refuses
+ * devices on others.
+ */
+export class ReplayGuard implements ReplayMemory {
+  /** Entry id to its owner and expiry, oldest first. */
+  private readonly _entries = new Map<
+    string,
+    { readonly owner: string; readonly expiresAt: number }
+  >();
+  /** Each owner's entry ids, oldest first. */
+  private readonly _byOwner = new Map<string, Set<string>>();
+
+  constructor(private readonly _limits: ReplayLimits) {}
+
+  check(
+    publicKey: string,
+    nonce: string,
+    ts: number,
+    now: number,
+    owner: string,
+  ): FreshnessVerdict {
+    if (Math.abs(ts - now) > this._limits.windowMs) return 'stale-message';
+    this._expire(now);
     const id = `${publicKey}.${nonce}`;
-    if (this._seen.has(id)) return 'replayed-message';
-    const owned = this._perOwner.get(owner) ?? 0;
-    if (this._seen.size >= this._capacity || owned >= this._ownerCapacity) return 'rate-limited';
-    const expiry = ts + this._windowMs;
-    this._seen.set(id, owner);
-    this._perOwner.set(owner, owned + 1);
-    const bucket = Math.floor(expiry / bucketMs);
-    const ids = this._buckets.get(bucket);
-    if (ids) ids.push(id);
-    else this._buckets.set(bucket, [id]);
-    this._oldestBucket = Math.min(this._oldestBucket, bucket);
+    if (this._entries.has(id)) return 'replayed-message';
+    const owned = this._byOwner.get(owner);
+    const held = owned?.size ?? 0;
+    if (held >= this._limits.ownerCapacity) return 'rate-limited';
+    if (this._entries.size >= this._limits.capacity && !this._evictFromHeaviest(held))
+      return 'rate-limited';
+    this._entries.set(id, { owner, expiresAt: now + 2 * this._limits.windowMs });
+    if (owned) owned.add(id);
+    else this._byOwner.set(owner, new Set([id]));
     return 'fresh';
   }
 
   get size(): number {
-    return this._seen.size;
+    return this._entries.size;
   }
 
-  private _prune(now: number): void {
-    // A bucket holds expiries up to its end; it can go once that end has passed.
-    const current = Math.floor(now / bucketMs);
-    while (this._oldestBucket < current) {
-      for (const id of this._buckets.get(this._oldestBucket) ?? []) this._forget(id);
-      this._buckets.delete(this._oldestBucket);
-      this._oldestBucket =
-        this._buckets.size === 0 ? Number.POSITIVE_INFINITY : this._oldestBucket + 1;
+  /** How many entries `owner` holds. */
+  held(owner: string): number {
+    return this._byOwner.get(owner)?.size ?? 0;
+  }
+
+  private _expire(now: number): void {
+    for (const [id, entry] of this._entries) {
+      if (entry.expiresAt > now) return;
+      this._forget(id, entry.owner);
     }
   }
 
-  private _forget(id: string): void {
-    const owner = this._seen.get(id);
-    if (owner === undefined) return;
-    this._seen.delete(id);
-    const left = (this._perOwner.get(owner) ?? 1) - 1;
-    if (left > 0) this._perOwner.set(owner, left);
-    else this._perOwner.delete(owner);
+  /**
+   * Frees room by dropping the oldest entries of the owner holding most; false when the
+   * newcomer's owner (holding `newcomerHeld`) is itself among the heaviest, and pays instead.
+   */
+  private _evictFromHeaviest(newcomerHeld: number): boolean {
+    let heaviest: string | undefined;
+    let most = 0;
+    for (const [owner, ids] of this._byOwner) {
+      if (ids.size > most) {
+        heaviest = owner;
+        most = ids.size;
+      }
+    }
+    if (heaviest === undefined || most <= newcomerHeld) return false;
+    // A batch per scan keeps the scan's cost small against the entries it frees.
+    const batch = Math.max(1, Math.min(most - newcomerHeld, this._limits.capacity >> 10));
+    const ids = this._byOwner.get(heaviest)!;
+    for (const id of [...take(ids, batch)]) this._forget(id, heaviest);
+    return true;
+  }
+
+  private _forget(id: string, owner: string): void {
+    this._entries.delete(id);
+    const ids = this._byOwner.get(owner);
+    if (!ids) return;
+    ids.delete(id);
+    if (ids.size === 0) this._byOwner.delete(owner);
   }
 }
 
-const bucketMs = 60_000;
+function* take<T>(items: Iterable<T>, count: number): Generator<T> {
+  if (count <= 0) return;
+  let n = 0;
+  for (const item of items) {
+    yield item;
+    if (++n >= count) return;
+  }
+}

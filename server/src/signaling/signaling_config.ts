@@ -17,6 +17,10 @@ export const signalingFlags = {
   'replay-capacity': { type: 'string' },
   'replay-capacity-per-address': { type: 'string' },
   'verify-workers': { type: 'string' },
+  'verification-rate': { type: 'string' },
+  'verification-burst': { type: 'string' },
+  'pin-lapse-days': { type: 'string' },
+  'max-pinned-rooms': { type: 'string' },
 } as const;
 
 export interface SignalingSettings {
@@ -64,6 +68,16 @@ export function readSignalingSettings(
         defaults.replayCapacityPerAddress,
       ),
       verifyWorkers: whole('verify-workers', defaults.verifyWorkers, 0),
+      verificationsPerSecondPerAddress: whole(
+        'verification-rate',
+        defaults.verificationsPerSecondPerAddress,
+      ),
+      verificationBurstPerAddress: whole(
+        'verification-burst',
+        defaults.verificationBurstPerAddress,
+      ),
+      pinLapseDays: whole('pin-lapse-days', defaults.pinLapseDays),
+      maxPinnedRooms: whole('max-pinned-rooms', defaults.maxPinnedRooms),
     },
   };
 }

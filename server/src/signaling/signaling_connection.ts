@@ -13,7 +13,9 @@ import { registerPushTarget } from '../push/push_signaling';
 import type { PushRegistry } from '../push/push_store';
 import { parseClientFrame, type ParsedFrame } from './message_parser';
 import { roomTag } from './peer_id';
-import type { ReplayGuard } from './replay_guard';
+import type { KeyedBudget } from '../limits/keyed_budget';
+import type { ReplayMemory } from './replay_guard';
+import type { RoomPins } from './room_pins';
 import type { RoomMember, RoomRegistry } from './rooms';
 import { TokenBucket } from './token_bucket';
 import type { FrameVerdict } from './frame_verifier';
@@ -27,8 +29,11 @@ export interface SignalingRateLimits {
 /** What all connections of one server share. */
 export interface SignalingContext {
   readonly rooms: RoomRegistry<SignalingConnection>;
-  readonly replay: ReplayGuard;
+  readonly pins: RoomPins;
+  readonly replay: ReplayMemory;
   readonly verifier: SignatureVerifier;
+  /** Work per client address: a unit per frame checked, one more to prove a new key. */
+  readonly verification: KeyedBudget;
   readonly ice: IceSettings;
   readonly alerts: AlertService;
   readonly pushStore: PushRegistry;
@@ -86,11 +91,14 @@ export class SignalingConnection {
   }
 
   private _onFrame(data: RawData, isBinary: boolean): void {
-    if (!this._budget.take(this._ctx.now())) {
+    const now = this._ctx.now();
+    if (!this._budget.take(now)) {
       if (this._budget.exhausted) this._socket.close(signalingCloseCodes.flooding, 'flooding');
       else this._inOrder(() => this._refuse('rate-limited', 'too many messages'));
       return;
     }
+    // the address pays for a frame's checks before any of them is made, valid frame or not
+    if (!this._ctx.verification.take(this._address, now)) return this._overBudget();
     if (isBinary)
       return this._inOrder(() => this._refuse('bad-message', 'binary frames are not accepted'));
     const text = rawText(data);
@@ -108,6 +116,10 @@ export class SignalingConnection {
     if (key === undefined) return this._inOrder(() => this._refuse('not-joined', 'join first'));
     if (this._key !== undefined && key !== this._key) {
       return this._inOrder(() => this._refuse('bad-message', 'a connection keeps its key'));
+    }
+    // proving a key costs a second check
+    if (!this._keyProven && !this._ctx.verification.take(this._address, now)) {
+      return this._overBudget();
     }
     this._key = key;
     const verdict = this._ctx.verifier.verify(text, key, !this._keyProven);
@@ -138,6 +150,10 @@ export class SignalingConnection {
     );
     if (freshness !== 'fresh') return this._refuse(freshness, 'message refused');
     this._dispatch(frame, key);
+  }
+
+  private _overBudget(): void {
+    this._inOrder(() => this._refuse('rate-limited', 'too many frames to check from this address'));
   }
 
   /** Frames are verified side by side but handled one after another in the order they came. */
@@ -174,12 +190,12 @@ export class SignalingConnection {
     }
     if (current?.roomId !== message.roomId || current.role !== message.role) {
       this._leaveRoom('left');
-      const result = this._ctx.rooms.admit(message.roomId, message.role, message.publicKey, this);
+      const { roomId, role, publicKey } = message;
+      const pin = this._ctx.pins.claim(roomId, role, publicKey, this._ctx.now());
+      const result = pin.ok ? this._ctx.rooms.admit(roomId, role, publicKey, this) : pin;
       if (!result.ok) {
-        this._ctx.log.info(
-          { room: roomTag(message.roomId), role: message.role, error: result.error },
-          'join refused',
-        );
+        if (pin.ok && pin.pinnedNow) this._ctx.pins.release(roomId, publicKey);
+        this._ctx.log.info({ room: roomTag(roomId), role, error: result.error }, 'join refused');
         // a connection seated nowhere may still try another key
         if (!this._member) {
           this._key = undefined;

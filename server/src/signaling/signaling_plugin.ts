@@ -9,7 +9,10 @@ import { LinkLossWatch } from '../push/link_loss_watch';
 import type { PushProvider } from '../push/push_provider';
 import { PushStore, type PushStoreOptions } from '../push/push_store';
 import { isAllowedOrigin } from './origin_policy';
-import { ReplayGuard } from './replay_guard';
+import { addressKey } from '../limits/client_address';
+import { KeyedTokenBuckets, type KeyedBudget } from '../limits/keyed_budget';
+import { ReplayGuard, type ReplayMemory } from './replay_guard';
+import { SqliteRoomPins, type RoomPins } from './room_pins';
 import { RoomRegistry } from './rooms';
 import { createVerifier } from './verify_pool';
 import { SignalingConnection, type SignalingContext } from './signaling_connection';
@@ -22,6 +25,14 @@ export interface SignalingServerLimits {
   readonly replayCapacity: number;
   /** Most of those pairs that messages from one client address may hold. */
   readonly replayCapacityPerAddress: number;
+  /** Signature checks one client address may cause per second (proving a new key counts twice). */
+  readonly verificationsPerSecondPerAddress: number;
+  /** The checks it may cause at once. */
+  readonly verificationBurstPerAddress: number;
+  /** Days after which the keys of a room none of them joined are forgotten. */
+  readonly pinLapseDays: number;
+  /** Most rooms whose keys are kept; beyond it the room unused longest is forgotten. */
+  readonly maxPinnedRooms: number;
   readonly pingIntervalMs: number;
   /** Threads that check signatures; 0 checks them on the event loop. */
   readonly verifyWorkers: number;
@@ -32,7 +43,11 @@ export const defaultSignalingLimits: SignalingServerLimits = {
   messageBurst: 60,
   maxConnectionsPerAddress: 64,
   replayCapacity: 500_000,
-  replayCapacityPerAddress: 50_000,
+  replayCapacityPerAddress: 5_000,
+  verificationsPerSecondPerAddress: 100,
+  verificationBurstPerAddress: 200,
+  pinLapseDays: 30,
+  maxPinnedRooms: 1_000_000,
   pingIntervalMs: 20_000,
   verifyWorkers: availableParallelism(),
 };
@@ -47,10 +62,17 @@ export interface SignalingOptions {
   /** How long a baby may be gone without "leave" before its parents get a push. */
   readonly linkLossPushDelayMs?: number;
   readonly pushRegistrations?: Partial<PushStoreOptions>;
+  /** Stores shared by all connections; built from `limits` and `db` when not given. */
+  readonly replay?: ReplayMemory;
+  readonly pins?: RoomPins;
+  readonly verification?: KeyedBudget;
   /** Where the WebSocket is mounted; `/signaling` by default. */
   readonly path?: string;
   readonly now?: () => number;
 }
+
+const hourMs = 60 * 60 * 1000;
+const dayMs = 24 * hourMs;
 
 /** Mounts the signaling WebSocket. */
 export async function registerSignaling(
@@ -77,14 +99,29 @@ export async function registerSignaling(
     log.error({ err }, 'signature worker failed'),
   );
   app.addHook('onClose', () => verifier.close());
+  const pins =
+    options.pins ??
+    new SqliteRoomPins(options.db, {
+      lapseMs: limits.pinLapseDays * dayMs,
+      maxRooms: limits.maxPinnedRooms,
+    });
   const context: SignalingContext = {
     rooms: new RoomRegistry(),
-    replay: new ReplayGuard(
-      signalingLimits.timestampWindowMs,
-      limits.replayCapacity,
-      limits.replayCapacityPerAddress,
-    ),
+    pins,
+    replay:
+      options.replay ??
+      new ReplayGuard({
+        windowMs: signalingLimits.timestampWindowMs,
+        capacity: limits.replayCapacity,
+        ownerCapacity: limits.replayCapacityPerAddress,
+      }),
     verifier,
+    verification:
+      options.verification ??
+      new KeyedTokenBuckets(
+        limits.verificationsPerSecondPerAddress,
+        limits.verificationBurstPerAddress,
+      ),
     ice: options.ice,
     alerts,
     pushStore,
@@ -114,7 +151,17 @@ export async function registerSignaling(
     }
   }, limits.pingIntervalMs);
   keepAlive.unref();
-  app.addHook('onClose', () => clearInterval(keepAlive));
+  const prunePins = () => {
+    const forgotten = pins.prune?.(now()) ?? 0;
+    if (forgotten > 0) log.info({ forgotten }, 'room pins past their lapse forgotten');
+  };
+  prunePins();
+  const pinPruning = setInterval(prunePins, hourMs);
+  pinPruning.unref();
+  app.addHook('onClose', () => {
+    clearInterval(keepAlive);
+    clearInterval(pinPruning);
+  });
 
   app.get(
     options.path ?? '/signaling',
@@ -130,7 +177,7 @@ export async function registerSignaling(
       },
     },
     (socket, request) => {
-      const address = request.socket.remoteAddress ?? 'unknown';
+      const address = addressKey(request.ip);
       const count = (perAddress.get(address) ?? 0) + 1;
       perAddress.set(address, count);
       socket.on('close', () => {

@@ -222,7 +222,10 @@ describe('registrations that lapse', () => {
   });
 
   it('keeps the two parents of a room seen last: a third displaces the least recent', async () => {
-    const { server, pushService } = await pushSetup();
+    // a room admits a third parent key once the first two are no longer pinned to it
+    const { server, pushService } = await pushSetup({
+      pins: { claim: () => ({ ok: true, pinnedNow: false }), release: () => undefined },
+    });
     const roomId = newRoomId();
     const phones = [pushService.subscribe(), pushService.subscribe(), pushService.subscribe()];
     for (const [i, phone] of phones.entries()) {

@@ -19,7 +19,9 @@ describe.each([
 ])('signatures checked %s', (_where, verifyWorkers) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startSignalingServer({ limits: { verifyWorkers, messageBurst: 1000 } });
+    server = await startSignalingServer({
+      limits: { verifyWorkers, messageBurst: 1000, verificationBurstPerAddress: 1000 },
+    });
   });
   afterAll(() => server.close());
 
@@ -77,7 +79,8 @@ describe.each([
     await new Promise((r) => setTimeout(r, 100));
     const parent = await TestClient.connect(server.url);
     expect((await parent.join(room, 'parent')).peers).toEqual([]);
-    const baby = await TestClient.connect(server.url);
+    // the room is free for its baby: the same device, come back
+    const baby = await TestClient.connect(server.url, gone.identity);
     await baby.join(room, 'baby');
     expect(await parent.next('peer-joined')).toMatchObject({ role: 'baby' });
   });

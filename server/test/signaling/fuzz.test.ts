@@ -88,7 +88,14 @@ async function nextRelayed(client: TestClient): Promise<Message> {
 }
 
 beforeAll(async () => {
-  server = await startSignalingServer({ limits: { messagesPerSecond: 1e6, messageBurst: 1e6 } });
+  server = await startSignalingServer({
+    limits: {
+      messagesPerSecond: 1e6,
+      messageBurst: 1e6,
+      verificationsPerSecondPerAddress: 1e6,
+      verificationBurstPerAddress: 1e6,
+    },
+  });
   roomId = newRoomId();
   baby = await TestClient.connect(server.url);
   await baby.join(roomId, 'baby');

@@ -98,7 +98,7 @@ describe('joining a room', () => {
     expect(await stranger.next()).toMatchObject({ type: 'error', error: 'not-joined' });
   });
 
-  it('admits the parents of two keys and refuses a third', async () => {
+  it('admits the parents of two keys and refuses a third, also while one of them is away', async () => {
     const { room, baby } = await babyAndParent();
     const second = await TestClient.connect(server.url);
     await second.join(room, 'parent');
@@ -106,7 +106,7 @@ describe('joining a room', () => {
 
     const third = await TestClient.connect(server.url);
     third.send({ type: 'join', roomId: room, role: 'parent', publicKey: third.publicKey });
-    expect(await third.next()).toMatchObject({ type: 'error', error: 'parent-room-full' });
+    expect(await third.next()).toMatchObject({ type: 'error', error: 'parent-already-pinned' });
     // The refused device is in no room: it may not relay.
     third.send({ type: 'answer', sdp: sdp('answer') });
     expect(await third.next()).toMatchObject({ type: 'error', error: 'not-joined' });
@@ -114,7 +114,9 @@ describe('joining a room', () => {
     second.close();
     await baby.next('peer-left');
     third.send({ type: 'join', roomId: room, role: 'parent', publicKey: third.publicKey });
-    expect(await third.next('joined')).toMatchObject({ roomId: room });
+    expect(await third.next()).toMatchObject({ type: 'error', error: 'parent-already-pinned' });
+    const back = await TestClient.connect(server.url, second.identity);
+    expect(await back.join(room, 'parent')).toMatchObject({ roomId: room });
   });
 
   it('refuses a second baby key and a key that is already in the room under the other role', async () => {
