@@ -28,9 +28,28 @@ interface AlarmFields {
   noiseLatched: boolean;
   alarmStartedAt: number | undefined;
   soundEscalated: boolean;
+  /** When the parent began listening; the grace for the first heartbeat counts from here. */
+  watchingSince: number | undefined;
+  /** When the current loss of the link began; absent while the link is up. */
+  linkLostSince: number | undefined;
+  /** An answered link alarm stays silent until then while the link is still lost. */
+  linkQuietUntil: number | undefined;
 }
 
-export type AlarmStateChanges = Partial<AlarmFields> & { clearAlarmEscalate?: boolean };
+export type AlarmStateChanges = Partial<AlarmFields> & {
+  clearAlarmEscalate?: boolean;
+  /** The link is back: the loss and its quiet time are forgotten. */
+  clearLinkLoss?: boolean;
+};
+
+/** Which alarm comes first when several nurseries alarm at once (lowest first). */
+export const alarmPrecedence: Record<AlarmKind, number> = {
+  // a child's noise is the louder need: a lost device of another nursery must not hide it
+  geraeusch: 0,
+  getrennt: 1,
+  akku: 2,
+  none: 3,
+};
 
 /** One nursery's alarm situation on the parent; replaced, never changed. */
 export class AlarmState implements Readonly<AlarmFields> {
@@ -51,9 +70,17 @@ export class AlarmState implements Readonly<AlarmFields> {
   readonly noiseLatched: boolean = false;
   readonly alarmStartedAt: number | undefined;
   readonly soundEscalated: boolean = false;
+  readonly watchingSince: number | undefined;
+  readonly linkLostSince: number | undefined;
+  readonly linkQuietUntil: number | undefined;
 
   /** The state of a nursery before anything happened. */
   static readonly initial = new AlarmState();
+
+  /** A nursery the parent begins to listen to at `now`. */
+  static watchingFrom(now: number): AlarmState {
+    return AlarmState.initial.copyWith({ watchingSince: now });
+  }
 
   private constructor(fields?: AlarmFields) {
     if (fields) Object.assign(this, fields);
@@ -62,12 +89,14 @@ export class AlarmState implements Readonly<AlarmFields> {
 
   /**
    * Given fields replace, missing ones are kept (undefined counts as missing), except `sound`,
-   * which falls back to none. `clearAlarmEscalate` ends the noise alarm's escalation clock.
+   * which falls back to none. `clearAlarmEscalate` ends the noise alarm's escalation clock,
+   * `clearLinkLoss` the loss of the link.
    */
   copyWith(changes: AlarmStateChanges): AlarmState {
     const pick = <K extends keyof AlarmFields>(key: K): AlarmFields[K] =>
       (changes[key] ?? this[key]) as AlarmFields[K];
     const clear = changes.clearAlarmEscalate === true;
+    const linkBack = changes.clearLinkLoss === true;
     return new AlarmState({
       kind: pick('kind'),
       liveWord: pick('liveWord'),
@@ -86,11 +115,24 @@ export class AlarmState implements Readonly<AlarmFields> {
       noiseLatched: pick('noiseLatched'),
       alarmStartedAt: clear ? undefined : pick('alarmStartedAt'),
       soundEscalated: clear ? false : pick('soundEscalated'),
+      watchingSince: pick('watchingSince'),
+      linkLostSince: linkBack ? undefined : pick('linkLostSince'),
+      linkQuietUntil: linkBack ? undefined : pick('linkQuietUntil'),
     });
   }
 
   soundSnoozedAt(now: number): boolean {
     return this.soundSnoozeUntil !== undefined && now < this.soundSnoozeUntil;
+  }
+
+  /** The link to the nursery is lost, whether its alarm sounds or was answered. */
+  get linkLost(): boolean {
+    return this.linkLostSince !== undefined;
+  }
+
+  /** The link is lost and its alarm was answered: silent until `linkQuietUntil`. */
+  linkQuietAt(now: number): boolean {
+    return this.linkLost && this.linkQuietUntil !== undefined && now < this.linkQuietUntil;
   }
 }
 
@@ -101,6 +143,7 @@ export interface AlarmConfigOptions {
   lowBatteryBelow?: number;
   batteryAlarmAtOrBelow?: number;
   ackEscalateAfter?: number;
+  firstHeartbeatGrace?: number;
 }
 
 /** One nursery's alarm thresholds; times in ms. */
@@ -111,6 +154,7 @@ export class AlarmConfig {
   readonly lowBatteryBelow: number;
   readonly batteryAlarmAtOrBelow: number;
   readonly ackEscalateAfter: number;
+  readonly firstHeartbeatGrace: number;
 
   constructor(options: AlarmConfigOptions = {}) {
     this.heartbeatInterval = options.heartbeatInterval ?? 1_000;
@@ -119,6 +163,9 @@ export class AlarmConfig {
     this.lowBatteryBelow = options.lowBatteryBelow ?? 0.2;
     this.batteryAlarmAtOrBelow = options.batteryAlarmAtOrBelow ?? 0.1;
     this.ackEscalateAfter = options.ackEscalateAfter ?? 10_000;
+    // long enough for a slow first connection over a relay, short enough that a phone that is
+    // off or a server that cannot be reached does not leave the parent unwatched
+    this.firstHeartbeatGrace = options.firstHeartbeatGrace ?? 20_000;
     if (!(Math.trunc(this.heartbeatInterval) >= 1)) {
       throw new RangeError(
         `heartbeatInterval must be at least 1 ms, got ${this.heartbeatInterval}`,
@@ -167,12 +214,12 @@ export function reduceAlarm(
     case 'UserSnooze':
       return onUserSnooze(state, now, context.config);
     case 'UserAck':
-      return onUserAck(state, context);
+      return onUserAck(state, now, context);
     case 'RoomEmpty':
     case 'IceDisconnected':
-      return enterLinkAlarm(state);
+      return enterLinkAlarm(state.copyWith({ iceConnected: false }), now, { again: true });
     case 'IceConnected':
-      return onIceConnected(state);
+      return state.copyWith({ iceConnected: true });
     case 'Heartbeat':
       return onHeartbeat(state, context, now, event);
     default:
@@ -192,39 +239,43 @@ function onTick(state: AlarmState, now: number, config: AlarmConfig): AlarmState
     soundEscalated = true;
     sound = 'soundALoud';
   }
-  if (!state.iceConnected) {
-    return state.kind === 'getrennt'
-      ? state.copyWith({ sound, soundEscalated })
-      : enterLinkAlarm(state);
+  if (!state.iceConnected) return enterLinkAlarm(state, now, { sound, soundEscalated });
+  if (state.lastHeartbeatAt === undefined) {
+    const waited = state.watchingSince === undefined ? 0 : now - state.watchingSince;
+    // nothing ever came: the server or the baby phone is out of reach
+    if (waited >= config.firstHeartbeatGrace) return enterLinkAlarm(state, now, { sound });
+    return state.copyWith({ sound, soundEscalated });
   }
-  if (state.lastHeartbeatAt === undefined) return state.copyWith({ sound, soundEscalated });
   const missedHeartbeats = Math.trunc(
     Math.trunc(now - state.lastHeartbeatAt) / Math.trunc(config.heartbeatInterval),
   );
-  if (missedHeartbeats < config.missedHeartbeatLimit || state.kind === 'getrennt') {
-    return state.copyWith({ missedHeartbeats, sound, soundEscalated });
+  const counted = state.copyWith({ missedHeartbeats });
+  if (missedHeartbeats < config.missedHeartbeatLimit) {
+    return counted.copyWith({ sound, soundEscalated });
+  }
+  return enterLinkAlarm(counted, now, { sound, soundEscalated });
+}
+
+/**
+ * The link is lost. A new loss raises the link alarm; an answered one stays silent until its
+ * quiet time is over and then sounds again. `again` re-issues the tone of a sounding alarm.
+ */
+function enterLinkAlarm(
+  state: AlarmState,
+  now: number,
+  keep: { sound?: AlarmSound; soundEscalated?: boolean; again?: boolean },
+): AlarmState {
+  if (state.linkQuietAt(now)) {
+    return state.copyWith({ sound: keep.sound, soundEscalated: keep.soundEscalated });
+  }
+  if (state.kind === 'getrennt' && state.linkLost) {
+    return state.copyWith({ sound: keep.again ? 'soundB' : 'none' });
   }
   return state.copyWith({
     kind: 'getrennt',
-    missedHeartbeats,
+    linkLostSince: state.linkLostSince ?? now,
     sound: 'soundB',
     clearAlarmEscalate: true,
-  });
-}
-
-function enterLinkAlarm(state: AlarmState): AlarmState {
-  return state.copyWith({
-    kind: 'getrennt',
-    iceConnected: false,
-    sound: 'soundB',
-    clearAlarmEscalate: true,
-  });
-}
-
-function onIceConnected(state: AlarmState): AlarmState {
-  return state.copyWith({
-    iceConnected: true,
-    kind: state.kind === 'getrennt' ? 'none' : state.kind,
   });
 }
 
@@ -239,7 +290,9 @@ function onHeartbeat(
   const snapshot = noise.update(now, heartbeat.level);
   const { battery, charging } = heartbeat;
   const batteryAlarmWanted = !charging && battery <= config.batteryAlarmAtOrBelow;
-  const kind = state.kind === 'getrennt' && state.iceConnected ? 'none' : state.kind;
+  // a heartbeat over a connected link is the link back; with ICE down it proves nothing yet
+  const linkBack = state.linkLost && state.iceConnected;
+  const kind = linkBack && state.kind === 'getrennt' ? 'none' : state.kind;
   const liveWord: LiveWord =
     kind === 'geraeusch' || snapshot.triggered ? 'laut' : snapshot.above ? 'unruhig' : 'ruhig';
   const next = state.copyWith({
@@ -255,6 +308,7 @@ function onHeartbeat(
     noiseLatched: snapshot.latched,
     kind,
     liveWord,
+    clearLinkLoss: linkBack,
   });
   if (snapshot.triggered) return maybeNoiseAlarm(next, now);
   if (batteryAlarmWanted && kind === 'none' && !next.soundSnoozedAt(now)) {
@@ -275,9 +329,10 @@ function maybeNoiseAlarm(state: AlarmState, now: number): AlarmState {
   });
 }
 
-function onUserAck(state: AlarmState, context: AlarmContext): AlarmState {
+function onUserAck(state: AlarmState, now: number, context: AlarmContext): AlarmState {
   context.noise.acknowledgeEpisode();
   if (state.kind === 'none') return state.copyWith({ clearAlarmEscalate: true });
+  if (state.kind === 'getrennt') return answerLinkAlarm(state, now, context.config);
   return state.copyWith({
     kind: 'none',
     liveWord: state.kind === 'geraeusch' ? 'laut' : state.liveWord,
@@ -286,9 +341,20 @@ function onUserAck(state: AlarmState, context: AlarmContext): AlarmState {
 }
 
 function onUserSnooze(state: AlarmState, now: number, config: AlarmConfig): AlarmState {
+  // a snoozed link alarm must not keep a noise alarm away once the link is back
+  if (state.kind === 'getrennt') return answerLinkAlarm(state, now, config);
   return state.copyWith({
     soundSnoozeUntil: now + config.snoozeDuration,
-    kind: state.kind === 'getrennt' ? 'getrennt' : 'none',
+    kind: 'none',
+    clearAlarmEscalate: true,
+  });
+}
+
+/** The parent knows the link is lost: silent for the snooze time, then again if still lost. */
+function answerLinkAlarm(state: AlarmState, now: number, config: AlarmConfig): AlarmState {
+  return state.copyWith({
+    kind: 'none',
+    linkQuietUntil: now + config.snoozeDuration,
     clearAlarmEscalate: true,
   });
 }

@@ -5,6 +5,7 @@ import type {
   AudioSessionRole,
   AudioSessionState,
   MediaPath,
+  SignalingStatus,
 } from '../../src/core/webrtc/audio_session_types';
 import type { ControlMessage, HeartbeatMessage } from '../../src/monitor/monitor_messages';
 
@@ -33,6 +34,8 @@ export class FakeAudioSession implements AudioSessionApi {
   remoteAudioEnabled = true;
   /** When set, `start` reports `failed` and rejects with it. */
   startError: Error | undefined;
+  /** When set, `start` waits for this promise, as for a server that does not answer. */
+  startGate: Promise<void> | undefined;
   /** When set, `stop` waits for this promise (to test bounded stop paths). */
   stopGate: Promise<void> | undefined;
   /** When set, `setTalking(true)` reports the microphone failure and stays off. */
@@ -75,6 +78,7 @@ export class FakeAudioSession implements AudioSessionApi {
     this._started = true;
     this.emitState('connecting');
     await Promise.resolve();
+    if (this.startGate) await this.startGate;
     if (this.startError) {
       this.emitState('failed');
       this.emitInfo(`Start fehlgeschlagen: ${String(this.startError)}`);
@@ -167,6 +171,10 @@ export class FakeAudioSession implements AudioSessionApi {
     if (path === this.path) return;
     this.path = path;
     this.options.onPath?.(path);
+  }
+
+  emitSignalingStatus(status: SignalingStatus): void {
+    this.options.onSignalingStatus?.(status);
   }
 
   emitPeerLeft(): void {

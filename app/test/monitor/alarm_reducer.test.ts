@@ -42,8 +42,32 @@ const setups: Record<string, AlarmStateChanges> = {
   none: { lastHeartbeatAt: t0 - 1000 },
   geraeusch: { ...noiseAlarm, lastHeartbeatAt: t0 - 1000 },
   akku: { kind: 'akku', battery: 0.05, lastHeartbeatAt: t0 - 1000 },
-  'getrennt by silence': { kind: 'getrennt', lastHeartbeatAt: t0 - 20_000, missedHeartbeats: 20 },
-  'getrennt by ICE': { kind: 'getrennt', iceConnected: false, lastHeartbeatAt: t0 - 5000 },
+  'getrennt by silence': {
+    kind: 'getrennt',
+    lastHeartbeatAt: t0 - 20_000,
+    missedHeartbeats: 20,
+    linkLostSince: t0 - 5000,
+  },
+  'getrennt by ICE': {
+    kind: 'getrennt',
+    iceConnected: false,
+    lastHeartbeatAt: t0 - 5000,
+    linkLostSince: t0 - 5000,
+  },
+  'getrennt, answered': {
+    iceConnected: false,
+    lastHeartbeatAt: t0 - 60_000,
+    linkLostSince: t0 - 60_000,
+    linkQuietUntil: t0 + 1,
+  },
+  'getrennt, answered 5 min ago': {
+    iceConnected: false,
+    lastHeartbeatAt: t0 - 400_000,
+    linkLostSince: t0 - 400_000,
+    linkQuietUntil: t0,
+  },
+  'listening 19.999 s, no heartbeat': { watchingSince: t0 - 19_999 },
+  'listening 20 s, no heartbeat': { watchingSince: t0 - 20_000 },
   'none, ICE down': { iceConnected: false, lastHeartbeatAt: t0 - 1000 },
   'geraeusch, ICE down': { ...noiseAlarm, iceConnected: false, lastHeartbeatAt: t0 - 1000 },
   'none, silent 15 s': { lastHeartbeatAt: t0 - 15_000 },
@@ -62,7 +86,8 @@ describe('reduceAlarm transitions of kind', () => {
     ['none, silent 15 s', tick, 'quiet', 'getrennt', 'soundB'],
     ['getrennt by ICE', tick, 'quiet', 'getrennt', 'none'],
     ['getrennt by silence', tick, 'quiet', 'getrennt', 'none'],
-    ['getrennt by ICE', { type: 'IceConnected' }, 'quiet', 'none', 'none'],
+    // ICE alone is no proof: the link is back with the next heartbeat
+    ['getrennt by ICE', { type: 'IceConnected' }, 'quiet', 'getrennt', 'none'],
     ['getrennt by silence', quietBeat, 'quiet', 'none', 'none'],
     ['getrennt by silence', loudBeat, 'loud', 'geraeusch', 'soundA'],
     ['getrennt by silence', flatBeat, 'quiet', 'akku', 'batteryTone'],
@@ -83,7 +108,14 @@ describe('reduceAlarm transitions of kind', () => {
     ['none', { type: 'UserAck' }, 'quiet', 'none', 'none'],
     ['geraeusch', { type: 'UserSnooze' }, 'quiet', 'none', 'none'],
     ['akku', { type: 'UserSnooze' }, 'quiet', 'none', 'none'],
-    ['getrennt by ICE', { type: 'UserSnooze' }, 'quiet', 'getrennt', 'none'],
+    ['getrennt by ICE', { type: 'UserSnooze' }, 'quiet', 'none', 'none'],
+    ['getrennt, answered', tick, 'quiet', 'none', 'none'],
+    ['getrennt, answered', { type: 'RoomEmpty' }, 'quiet', 'none', 'none'],
+    ['getrennt, answered 5 min ago', tick, 'quiet', 'getrennt', 'soundB'],
+    ['getrennt, answered 5 min ago', { type: 'IceDisconnected' }, 'quiet', 'getrennt', 'soundB'],
+    ['listening 19.999 s, no heartbeat', tick, 'quiet', 'none', 'none'],
+    ['listening 20 s, no heartbeat', tick, 'quiet', 'getrennt', 'soundB'],
+    ['listening 20 s, no heartbeat', quietBeat, 'quiet', 'none', 'none'],
   ])('%s + %j (%s room) → %s with %s', (setup, event, room, kind, sound) => {
     const context = room === 'loud' ? loudContext() : new AlarmContext();
     const next = reduceAlarm(AlarmState.initial.copyWith(setups[setup]), event, t0, context);
@@ -129,7 +161,7 @@ describe('link alarm from missing heartbeats', () => {
     ]);
   });
 
-  it('restarts counting from the heartbeat before an outage once ICE is back', () => {
+  it('keeps one loss from ICE down to the first heartbeat after ICE is back', () => {
     const states = run([
       [t0, quietBeat],
       [t0 + 2000, { type: 'IceDisconnected' }],
@@ -137,14 +169,82 @@ describe('link alarm from missing heartbeats', () => {
       [t0 + 30_500, tick],
       [t0 + 30_800, quietBeat],
     ]);
-    expect(states.map((s) => [s.kind, s.sound])).toEqual([
-      ['none', 'none'],
-      ['getrennt', 'soundB'],
-      ['none', 'none'],
-      ['getrennt', 'soundB'],
-      ['none', 'none'],
+    expect(states.map((s) => [s.kind, s.sound, s.linkLostSince])).toEqual([
+      ['none', 'none', undefined],
+      ['getrennt', 'soundB', t0 + 2000],
+      ['getrennt', 'none', t0 + 2000],
+      ['getrennt', 'none', t0 + 2000],
+      ['none', 'none', undefined],
     ]);
-    expect(states[2].missedHeartbeats).toBe(0);
+  });
+});
+
+describe('link alarm before the first heartbeat', () => {
+  it('comes once the parent has listened 20 s without any heartbeat, and the first one ends it', () => {
+    const from = AlarmState.watchingFrom(t0);
+    const ticks = Array.from({ length: 25 }, (_, i): [number, AlarmEvent] => [
+      t0 + (i + 1) * 1000,
+      tick,
+    ]);
+    const states = run([...ticks, [t0 + 25_500, quietBeat]], new AlarmContext(), from);
+    const raised = states.findIndex((s) => s.kind === 'getrennt');
+    expect(raised).toBe(19); // the tick at 20 s
+    expect(states[raised].sound).toBe('soundB');
+    expect(states.slice(raised + 1, -1).map((s) => [s.kind, s.sound])).toEqual(
+      Array(5).fill(['getrennt', 'none']),
+    );
+    expect([states.at(-1)!.kind, states.at(-1)!.linkLost]).toEqual(['none', false]);
+  });
+});
+
+describe('answering a link alarm', () => {
+  const lost = (answer: AlarmEvent) =>
+    run(
+      [
+        [t0, quietBeat],
+        [t0 + 1000, { type: 'RoomEmpty' }],
+        [t0 + 5000, answer],
+        [t0 + 6000, tick],
+        [t0 + 305_000 - 1, tick],
+        [t0 + 305_000, tick],
+        [t0 + 306_000, tick],
+      ],
+      loudContext(),
+    );
+
+  it.each([{ type: 'UserAck' }, { type: 'UserSnooze' }] as const)(
+    '%j silences it for 5 min while the link stays lost, then it sounds again',
+    (answer) => {
+      const [, raised, answered, quiet, lastQuiet, again, after] = lost(answer);
+      expect([raised.kind, raised.sound]).toEqual(['getrennt', 'soundB']);
+      expect([answered.kind, answered.sound, answered.linkLost]).toEqual(['none', 'none', true]);
+      expect([quiet.kind, quiet.sound, lastQuiet.kind]).toEqual(['none', 'none', 'none']);
+      expect([again.kind, again.sound, again.linkLostSince]).toEqual([
+        'getrennt',
+        'soundB',
+        t0 + 1000,
+      ]);
+      expect([after.kind, after.sound]).toEqual(['getrennt', 'none']);
+    },
+  );
+
+  it('ends with the link: a later loss alarms at once and noise is not held back', () => {
+    const context = new AlarmContext();
+    const [, , snoozed, , back, lostAgain] = run(
+      [
+        [t0, quietBeat],
+        [t0 + 1000, { type: 'IceDisconnected' }],
+        [t0 + 2000, { type: 'UserSnooze' }],
+        [t0 + 3000, { type: 'IceConnected' }],
+        [t0 + 3500, quietBeat],
+        [t0 + 10_000, { type: 'IceDisconnected' }],
+      ],
+      context,
+    );
+    expect(snoozed.kind).toBe('none');
+    expect([back.kind, back.linkLost, back.linkQuietUntil]).toEqual(['none', false, undefined]);
+    expect([lostAgain.kind, lostAgain.sound]).toEqual(['getrennt', 'soundB']);
+    expect(back.soundSnoozeUntil).toBeUndefined();
   });
 });
 

@@ -1,13 +1,10 @@
 import { SerialQueue } from '../serial_queue';
 import type { AudioPlayerFactory } from '../../platform/audio_player';
-import type { AlarmKind, AlarmSound } from '../../monitor/alarm_reducer';
+import { alarmPrecedence, type AlarmKind, type AlarmSound } from '../../monitor/alarm_reducer';
 import { LinkLossTone } from './link_loss_tone';
 import { NoiseAlarmTone } from './noise_alarm_tone';
 
 const batteryBurst = 800;
-
-/** Which alarm outranks which when several nurseries alarm at once (lowest first). */
-const alarmRank: Record<AlarmKind, number> = { getrennt: 0, geraeusch: 1, akku: 2, none: 3 };
 
 interface NurseryAlarm {
   kind: AlarmKind;
@@ -29,7 +26,7 @@ function clamp(volume: number, current: number): number {
 /**
  * Sounds the alarms of up to two nurseries on the parent through one noise tone and one
  * link-loss tone. Each reducer step of a nursery is applied with that nursery's id; the tones
- * always follow the nursery whose alarm is shown (lost link before noise before battery, the
+ * always follow the nursery whose alarm is shown (noise before a lost link before battery, the
  * first listed on ties), so a quiet nursery never silences the other's alarm. Steps run one
  * after another in call order.
  */
@@ -212,9 +209,9 @@ export class AlarmPlayer {
   /** The nursery whose alarm the alarm screen shows, if any nursery alarms. */
   private _shownNursery(): string | undefined {
     let shown: string | undefined;
-    let best = alarmRank.none;
+    let best = alarmPrecedence.none;
     for (const nursery of this._order) {
-      const rank = alarmRank[this._alarms.get(nursery)?.kind ?? 'none'];
+      const rank = alarmPrecedence[this._alarms.get(nursery)?.kind ?? 'none'];
       if (rank < best) [shown, best] = [nursery, rank];
     }
     return shown;

@@ -204,6 +204,8 @@ export class AudioSession implements AudioSessionApi {
       core.info(replacedInfo);
       return;
     }
+    const onSignalingStatus = this.options.onSignalingStatus;
+    if (onSignalingStatus) core.notify('onSignalingStatus', () => onSignalingStatus(status));
     // a lost server alone does not cut a link whose media still flows, even while another
     // parent's link waits for an offer that cannot go out now
     const lost = status === 'disconnected' || status === 'error';

@@ -85,6 +85,8 @@ export interface AudioSessionOptions {
   readonly onControl: (message: ControlMessage) => void;
   /** Parent. */
   readonly onPath?: (path: MediaPath) => void;
+  /** Parent: the signaling client's connection to the server changed. */
+  readonly onSignalingStatus?: (status: SignalingStatus) => void;
   /** Parent. */
   readonly onHeartbeat?: (heartbeat: HeartbeatMessage) => void;
   /** Parent: the peer left after media had been up. */

@@ -1,17 +1,25 @@
+import { NurseryNotices } from './parent_live_view';
+
 export interface AlarmFullScreenProps {
   readonly title: string;
   readonly subtitle?: string;
   readonly onAck: () => void;
   readonly onSnooze: () => void;
+  /** Lines about the other nursery's alarm or lost link, which this alarm must not hide. */
+  readonly notices?: readonly string[];
+  /** Given for a lost link: stop listening to that nursery. */
+  readonly onStop?: () => void;
 }
 
-/** Covers everything while an alarm is on; the two buttons are the only answers. */
-export function AlarmFullScreen({ title, subtitle, onAck, onSnooze }: AlarmFullScreenProps) {
+/** Covers everything while an alarm is on; its buttons are the only answers. */
+export function AlarmFullScreen(props: AlarmFullScreenProps) {
+  const { title, subtitle, onAck, onSnooze, onStop } = props;
   return (
     <div class="alarm-full-screen" role="alertdialog" aria-label={title}>
       <span class="flex-gap" />
       <h1 class="alarm-title">{title}</h1>
       {subtitle !== undefined && <p class="alarm-subtitle">{subtitle}</p>}
+      <NurseryNotices notices={props.notices} />
       <span class="flex-gap" />
       <button type="button" class="filled-button alarm-ack" onClick={onAck}>
         Ich höre zu
@@ -19,6 +27,11 @@ export function AlarmFullScreen({ title, subtitle, onAck, onSnooze }: AlarmFullS
       <button type="button" class="outlined-button alarm-snooze" onClick={onSnooze}>
         5 Min leiser
       </button>
+      {onStop && (
+        <button type="button" class="text-button alarm-stop" onClick={onStop}>
+          Beenden
+        </button>
+      )}
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import type { AlarmContext, AlarmKind, AlarmState } from '../../monitor/alarm_reducer';
+import { alarmPrecedence, type AlarmContext, type AlarmState } from '../../monitor/alarm_reducer';
 import type { CoParentPresence } from '../../monitor/co_parent_presence';
 import type {
   AudioSessionApi,
@@ -12,6 +12,10 @@ export class NurserySlot {
   sessionState: AudioSessionState = 'connecting';
   path: MediaPath = 'unknown';
   soothePlaying = false;
+  /** The signaling server answers this nursery's connection; false once an attempt failed. */
+  serverReachable = false;
+  /** The baby phone is not in the room: it never joined, or it left. */
+  babyAway = false;
 
   constructor(
     readonly device: BabyDeviceEntry,
@@ -25,27 +29,26 @@ export class NurserySlot {
     return this.device.roomId;
   }
 
+  get displayName(): string {
+    return this.device.displayName;
+  }
+
   get alarming(): boolean {
     return this.alarm.kind !== 'none';
   }
 }
 
-const alarmRank: Record<Exclude<AlarmKind, 'none'>, number> = {
-  getrennt: 0,
-  geraeusch: 1,
-  akku: 2,
-};
-
-/** The slot whose alarm is shown: lost link before noise before battery, first listed on ties. */
+/**
+ * The slot whose alarm is shown: a child's noise before a lost link before a battery alarm,
+ * the first listed on ties.
+ */
 export function pickAlarmingSlot<S extends { alarm: Pick<AlarmState, 'kind'> }>(
   slots: readonly S[],
 ): S | undefined {
   let best: S | undefined;
-  let bestRank = Infinity;
+  let bestRank = alarmPrecedence.none;
   for (const slot of slots) {
-    const kind = slot.alarm.kind;
-    if (kind === 'none') continue;
-    const rank = alarmRank[kind];
+    const rank = alarmPrecedence[slot.alarm.kind];
     if (rank < bestRank) {
       best = slot;
       bestRank = rank;

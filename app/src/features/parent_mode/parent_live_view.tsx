@@ -18,6 +18,18 @@ export interface ParentNurseryChip {
   readonly selected: boolean;
   /** This nursery's alarm kind is not none. */
   readonly alarming: boolean;
+  /** This nursery's link is lost (its alarm may have been answered). */
+  readonly lost?: boolean;
+}
+
+/** The focus nursery's lost link, shown for as long as it lasts. */
+export interface LinkNotice {
+  /** What is missing, e.g. "Baby-Gerät nicht im Raum". */
+  readonly what: string;
+  /** What to do about it. */
+  readonly hint: string;
+  /** When the alarm sounds again; empty when it is not known. */
+  readonly again: string;
 }
 
 export interface ParentLiveViewProps {
@@ -38,10 +50,15 @@ export interface ParentLiveViewProps {
   readonly bannerLine?: string;
   readonly nurseryChips?: readonly ParentNurseryChip[];
   readonly onSelectNursery?: (roomId: string) => void;
+  /** Given while the focus nursery's link is lost. */
+  readonly linkNotice?: LinkNotice;
+  /** Lines about the other nursery when it alarms or lost its link. */
+  readonly notices?: readonly string[];
 }
 
 export function chipLabel(chip: ParentNurseryChip): string {
-  return chip.alarming ? `${chip.displayName} · !` : chip.displayName;
+  if (chip.alarming) return `${chip.displayName} · !`;
+  return chip.lost ? `${chip.displayName} · Getrennt` : chip.displayName;
 }
 
 /** The listening surface: level ring, status lines, talk-back and the nursery controls. */
@@ -83,7 +100,7 @@ export function ParentLiveView(props: ParentLiveViewProps) {
               key={chip.roomId}
               role="radio"
               aria-checked={chip.selected}
-              class={`nursery-chip${chip.selected ? ' selected' : ''}${chip.alarming ? ' alarming' : ''}`}
+              class={`nursery-chip${chip.selected ? ' selected' : ''}${chip.alarming || chip.lost ? ' alarming' : ''}`}
               onClick={() => onSelect(chip.roomId)}
             >
               {chipLabel(chip)}
@@ -97,6 +114,14 @@ export function ParentLiveView(props: ParentLiveViewProps) {
       </div>
       <p class="live-meta">{props.metaLine}</p>
       {props.bannerLine ? <p class="live-banner">{props.bannerLine}</p> : null}
+      {props.linkNotice && (
+        <div class="link-notice" role="status">
+          <p class="link-notice-what">{props.linkNotice.what}</p>
+          <p class="link-notice-hint">{props.linkNotice.hint}</p>
+          {props.linkNotice.again && <p class="link-notice-again">{props.linkNotice.again}</p>}
+        </div>
+      )}
+      <NurseryNotices notices={props.notices} />
       <span class="flex-gap" />
       <TalkHoldButton onDown={props.onTalkStart} onUp={props.onTalkEnd} />
       <div class="live-controls">
@@ -131,6 +156,20 @@ export function ParentLiveView(props: ParentLiveViewProps) {
       <ListenModeSlider value={props.alwaysHear} onChanged={props.onAlwaysHearChanged} enabled />
       <p class="live-footer">{props.liveFooter}</p>
     </div>
+  );
+}
+
+/** Lines about another nursery, each in alarm colours so it cannot be overlooked. */
+export function NurseryNotices({ notices }: { readonly notices?: readonly string[] }) {
+  if (!notices || notices.length === 0) return null;
+  return (
+    <ul class="nursery-notices" aria-label="Andere Kinderzimmer">
+      {notices.map((notice) => (
+        <li key={notice} class="nursery-notice">
+          {notice}
+        </li>
+      ))}
+    </ul>
   );
 }
 

@@ -70,12 +70,15 @@ function ParentSurface({ controller: c, scanner }: SurfaceProps) {
     );
   }
   if (c.alarming && !s.scanning) {
+    const stopRoom = c.alarmStopRoom;
     return (
       <AlarmFullScreen
         title={c.alarmTitle}
         subtitle={c.alarmSubtitle}
         onAck={() => c.acknowledgeAlarm()}
         onSnooze={() => c.snoozeAlarm()}
+        notices={c.alarmNotices}
+        onStop={stopRoom === undefined ? undefined : () => quietly(c.stopWatching(stopRoom))}
       />
     );
   }
@@ -117,6 +120,8 @@ function ParentSurface({ controller: c, scanner }: SurfaceProps) {
           bannerLine={c.bannerLine}
           nurseryChips={chips}
           onSelectNursery={chips ? (roomId) => c.setFocus(roomId) : undefined}
+          linkNotice={c.linkNotice}
+          notices={c.liveNotices}
         />
         <button type="button" class="text-button dim stop-button" onClick={() => quietly(c.stop())}>
           Beenden

@@ -41,8 +41,12 @@ import {
 import {
   alarmTitle,
   deviceMeta,
+  linkAlarmAgainText,
+  linkProblemHint,
+  linkProblemText,
   liveFooter,
   metaLine,
+  nurseryNotice,
   pathLabel,
   statusWord,
 } from './parent_texts';
@@ -155,8 +159,11 @@ export class ParentScreenController {
     return this.focusSlot?.soothePlaying ?? false;
   }
 
+  /** Listening is under way; a nursery whose link failed is still watched until stopped. */
   get sessionActive(): boolean {
-    return this._state.slots.some((s) => s.sessionState !== 'idle' && s.sessionState !== 'failed');
+    return this._state.slots.some(
+      (s) => (s.sessionState !== 'idle' && s.sessionState !== 'failed') || s.alarm.linkLost,
+    );
   }
 
   get alarmSlot(): NurserySlot | undefined {
@@ -178,7 +185,7 @@ export class ParentScreenController {
   }
 
   get liveFooter(): string {
-    return liveFooter(this.sessionState);
+    return liveFooter(this.sessionState, this.alarm.linkLost);
   }
 
   get pathLabel(): string {
@@ -212,7 +219,49 @@ export class ParentScreenController {
     if (banner) return banner;
     if (slot.alarm.kind === 'akku' && slot.alarm.batteryLowMeta) return 'Akku niedrig';
     if (slot.alarm.kind === 'geraeusch') return 'Über der Schwelle';
+    if (slot.alarm.kind === 'getrennt') return linkProblemText(slot);
     return undefined;
+  }
+
+  /**
+   * The room the alarm screen offers to stop listening to: only for a lost link, which cannot
+   * be answered from here; a noise alarm is answered, never ended by a slip of the finger.
+   */
+  get alarmStopRoom(): string | undefined {
+    const slot = this.alarmSlot;
+    return slot?.alarm.kind === 'getrennt' ? slot.roomId : undefined;
+  }
+
+  /** The alarm screen's lines about the other nursery: its alarm or lost link stays in view. */
+  get alarmNotices(): string[] {
+    return this._noticesBesides(this.alarmSlot);
+  }
+
+  /** The live view's lines about nurseries out of focus that alarm or lost their link. */
+  get liveNotices(): string[] {
+    return this._noticesBesides(this.focusSlot);
+  }
+
+  private _noticesBesides(shown: NurserySlot | undefined): string[] {
+    return this._state.slots.flatMap((slot) => {
+      if (slot === shown) return [];
+      const notice = nurseryNotice(slot);
+      return notice === undefined ? [] : [notice];
+    });
+  }
+
+  /**
+   * The focus nursery's lost link, after its alarm was answered: what is missing, what to do,
+   * and when the alarm comes again.
+   */
+  get linkNotice(): { what: string; hint: string; again: string } | undefined {
+    const slot = this.focusSlot;
+    if (!slot?.alarm.linkLost) return undefined;
+    return {
+      what: linkProblemText(slot),
+      hint: linkProblemHint(slot),
+      again: linkAlarmAgainText(slot.alarm.linkQuietUntil, this._now()),
+    };
   }
 
   get bannerLine(): string | undefined {
@@ -228,6 +277,7 @@ export class ParentScreenController {
       displayName: slot.device.displayName,
       selected: slot.roomId === selectedRoom,
       alarming: slot.alarming,
+      lost: slot.alarm.linkLost,
     }));
   }
 
@@ -571,7 +621,12 @@ export class ParentScreenController {
         const noise = new NoiseDetector();
         noise.setSensitivity(clampUnit(this._state.sensitivity));
         const context = new AlarmContext(alarmConfigFor(this._state.ackEscalateSec), noise);
-        const slot = new NurserySlot(entry, AlarmState.initial, context, new CoParentPresence());
+        const slot = new NurserySlot(
+          entry,
+          AlarmState.watchingFrom(this._now()),
+          context,
+          new CoParentPresence(),
+        );
         slot.session = this._deps.createSession(this._sessionOptions(entry, identity, slot));
         slots.push(slot);
         this.update({ slots: [...slots] });
@@ -582,21 +637,26 @@ export class ParentScreenController {
       });
       this._syncLiveAudio();
       this._listeningSince = this._now();
-      let started = 0;
-      for (const slot of slots) {
-        if (!this._mounted) return;
-        try {
-          await slot.session?.start();
-          started++;
-        } catch (error) {
-          // a nursery that cannot start must not keep the other one from being watched
-          debugLog(`parent session start failed: ${errorText(error)}`);
-          slot.sessionState = 'failed';
-          this._notify();
-        }
-      }
-      if (started === 0) throw new Error('no nursery session started');
+      // the tick runs from the first moment: a server that never answers holds up a start,
+      // and exactly then the parent must be told
       this._startTick();
+      // all at once: one nursery whose server hangs must not hold up the other
+      const outcomes = await Promise.all(
+        slots.map(async (slot) => {
+          try {
+            await slot.session?.start();
+            return true;
+          } catch (error) {
+            // a nursery that cannot start must not keep the other one from being watched
+            debugLog(`parent session start failed: ${errorText(error)}`);
+            slot.sessionState = 'failed';
+            this._notify();
+            return false;
+          }
+        }),
+      );
+      if (!this._mounted) return;
+      if (!outcomes.includes(true)) throw new Error('no nursery session started');
     } catch (error) {
       debugLog(`parent session start failed: ${errorText(error)}`);
       try {
@@ -637,8 +697,17 @@ export class ParentScreenController {
         slot.path = path;
         this._notify();
       },
+      onSignalingStatus: (status) => {
+        if (status === 'connected') slot.serverReachable = true;
+        else if (status === 'error' || status === 'disconnected') slot.serverReachable = false;
+        else return;
+        this._notify();
+      },
       onHeartbeat: (message) => this._onHeartbeat(roomId, message),
-      onPeerLeft: () => this._dispatch(roomId, { type: 'RoomEmpty' }),
+      onPeerLeft: () => {
+        slot.babyAway = true;
+        this._dispatch(roomId, { type: 'RoomEmpty' });
+      },
       pushCredentials: () => this._deps.pushCredentials(),
       onPushRegistered: (pushConfigured) => {
         if (!this._mounted) return;
@@ -659,6 +728,8 @@ export class ParentScreenController {
     const slot = this._slotFor(roomId);
     if (!this._mounted || !slot?.session) return;
     slot.sessionState = state;
+    if (state === 'waitingPeer') slot.babyAway = true;
+    else if (state === 'negotiating' || state === 'connected') slot.babyAway = false;
     this._notify();
     switch (state) {
       case 'idle':
@@ -721,17 +792,22 @@ export class ParentScreenController {
   private _dispatch(roomId: string, event: AlarmEvent, { fromRemote = false } = {}): void {
     const slot = this._slotFor(roomId);
     if (!slot) return;
-    const before = slot.alarm.kind;
-    const next = reduceAlarm(slot.alarm, event, this._now(), slot.alarmContext);
+    const previous = slot.alarm;
+    const before = previous.kind;
+    const next = reduceAlarm(previous, event, this._now(), slot.alarmContext);
     this._deps.alarmPlayer.apply(roomId, next.sound, next.kind).catch((error: unknown) => {
       debugLog(`alarm player failed: ${errorText(error)}`);
     });
     if (next.kind !== 'none' && next.kind !== before) {
-      this._deps.analytics.track('alarm_triggered', {
-        kind: alarmAnalyticsKind[next.kind],
-        room: roomTag(roomId),
-      });
-      this._appendHistory(next.kind, slot);
+      // an answered link alarm that sounds again is still the same loss
+      const sameLoss = next.kind === 'getrennt' && previous.linkLost;
+      if (!sameLoss) {
+        this._deps.analytics.track('alarm_triggered', {
+          kind: alarmAnalyticsKind[next.kind],
+          room: roomTag(roomId),
+        });
+        this._appendHistory(next.kind, slot);
+      }
       if (!fromRemote) this._sendControl(slot, 'reactAlarmOpen');
     }
     if (event.type === 'UserAck' && before !== 'none') {
@@ -786,13 +862,8 @@ export class ParentScreenController {
   private _tick(): void {
     const now = this._now();
     for (const slot of this._state.slots) {
-      if (
-        slot.sessionState === 'connected' ||
-        slot.sessionState === 'disconnected' ||
-        slot.alarm.kind === 'geraeusch'
-      ) {
-        this._dispatch(slot.roomId, { type: 'Tick' });
-      }
+      // every watched nursery, also one that never connected: its silence is the alarm
+      if (slot.sessionState !== 'idle') this._dispatch(slot.roomId, { type: 'Tick' });
       const p = slot.presence;
       if (p.isStale(now) && (p.talking || p.soothing || p.reacting || p.listening)) p.clear();
     }
@@ -890,6 +961,27 @@ export class ParentScreenController {
   snoozeAlarm(): void {
     const slot = this.alarmSlot;
     if (slot) this._dispatch(slot.roomId, { type: 'UserSnooze' });
+  }
+
+  /**
+   * "Beenden" on a link alarm: stops listening to that nursery alone; the other one stays
+   * watched. With no other nursery left this is the whole stop.
+   */
+  async stopWatching(roomId: string): Promise<void> {
+    const slot = this._slotFor(roomId);
+    if (!slot) return;
+    const rest = this._state.slots.filter((s) => s !== slot);
+    if (rest.length === 0) return this.stop();
+    const focusRoomId =
+      this._state.focusRoomId === roomId ? rest[0].roomId : this._state.focusRoomId;
+    this.update({ slots: rest, focusRoomId });
+    // the player forgets the alarm of a nursery it no longer serves
+    this._deps.alarmPlayer
+      .setNurseries(rest.map((s) => s.roomId))
+      .catch((error: unknown) => debugLog(`alarm player failed: ${errorText(error)}`));
+    this._syncLiveAudio();
+    const session = slot.session;
+    if (session) await bounded(() => session.stop(), stopStepLimitMs, 'session');
   }
 
   /** A local test of the alarm path: four loud heartbeats over 3 s; nothing goes to the baby. */

@@ -11,10 +11,10 @@ function twoDigits(value: number): string {
 
 /** The word in the live view's ring. */
 export function statusWord(
-  alarm: Pick<AlarmState, 'kind' | 'liveWord'>,
+  alarm: Pick<AlarmState, 'kind' | 'liveWord' | 'linkLost'>,
   state: AudioSessionState,
 ): string {
-  if (alarm.kind === 'getrennt') return 'Getrennt';
+  if (alarm.kind === 'getrennt' || alarm.linkLost) return 'Getrennt';
   switch (state) {
     case 'disconnected':
     case 'failed':
@@ -39,7 +39,9 @@ export function statusWord(
   }
 }
 
-export function liveFooter(state: AudioSessionState): string {
+export function liveFooter(state: AudioSessionState, linkLost = false): string {
+  // a connected session whose heartbeats stopped watches nothing
+  if (linkLost) return 'Verbindet neu…';
   if (state === 'connected') return 'Überwachung läuft';
   if (state === 'disconnected') return 'Verbindet neu…';
   return 'Verbindet…';
@@ -108,6 +110,61 @@ const alarmKindTitles: Record<Exclude<AlarmKind, 'none'>, string> = {
 export function alarmTitle(alarm: { kind: AlarmKind; displayName: string } | undefined): string {
   if (!alarm || alarm.kind === 'none') return '';
   return `${alarmKindTitles[alarm.kind]} · ${alarm.displayName}`;
+}
+
+/** What keeps a lost nursery away, as far as this phone can tell. */
+export type LinkProblem = 'server' | 'babyAway' | 'noLink';
+
+export interface LinkFacts {
+  readonly serverReachable: boolean;
+  readonly babyAway: boolean;
+  readonly sessionState: AudioSessionState;
+}
+
+export function linkProblem(facts: LinkFacts): LinkProblem {
+  if (!facts.serverReachable) return 'server';
+  if (facts.babyAway || facts.sessionState === 'waitingPeer') return 'babyAway';
+  return 'noLink';
+}
+
+const linkProblemTexts: Record<LinkProblem, { readonly what: string; readonly hint: string }> = {
+  server: { what: 'Server nicht erreichbar', hint: 'Internet an diesem Telefon prüfen' },
+  babyAway: { what: 'Baby-Gerät nicht im Raum', hint: 'Ist es an und läuft Lavuno dort?' },
+  noLink: { what: 'Keine Verbindung zum Baby-Gerät', hint: 'Verbindet neu…' },
+};
+
+/** The missing part in plain words, e.g. "Baby-Gerät nicht im Raum". */
+export function linkProblemText(facts: LinkFacts): string {
+  return linkProblemTexts[linkProblem(facts)].what;
+}
+
+/** What the parent can do about it. */
+export function linkProblemHint(facts: LinkFacts): string {
+  return linkProblemTexts[linkProblem(facts)].hint;
+}
+
+/** When an answered link alarm sounds again, e.g. "Alarm erneut in 4 Min, falls weiter getrennt". */
+export function linkAlarmAgainText(quietUntil: number | undefined, now: number): string {
+  if (quietUntil === undefined) return '';
+  const minutes = Math.max(1, Math.ceil((quietUntil - now) / 60_000));
+  return `Alarm erneut in ${minutes} Min, falls weiter getrennt`;
+}
+
+export interface NurseryNoticeInput extends LinkFacts {
+  readonly displayName: string;
+  readonly alarm: Pick<AlarmState, 'kind' | 'linkLost'>;
+}
+
+/**
+ * A line about a nursery that is not the one the screen is about, so that its alarm or its
+ * lost link is never hidden, e.g. "Getrennt · Max: Baby-Gerät nicht im Raum"; none while it is fine.
+ */
+export function nurseryNotice(input: NurseryNoticeInput): string | undefined {
+  const { alarm, displayName } = input;
+  const lost = alarm.kind === 'getrennt' || (alarm.kind === 'none' && alarm.linkLost);
+  if (lost) return `${alarmTitle({ kind: 'getrennt', displayName })}: ${linkProblemText(input)}`;
+  if (alarm.kind === 'none') return undefined;
+  return alarmTitle({ kind: alarm.kind, displayName });
 }
 
 function shortRoom(roomId: string): string {

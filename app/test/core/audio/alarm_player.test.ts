@@ -206,22 +206,22 @@ describe('two nurseries', () => {
     },
   );
 
-  it('sounds the shown alarm: a lost link before noise, then the noise once the link is back', async () => {
-    await apply(['a', 'soundB', 'getrennt'], ['b', 'soundA', 'geraeusch']);
+  it("sounds a child's noise over the other nursery's lost link, then the link alarm", async () => {
+    await apply(['a', 'soundB', 'getrennt']);
     expect(heard()).toEqual({ linkLoss: true });
+    await apply(
+      ['b', 'soundA', 'geraeusch'],
+      ['a', 'soundB', 'getrennt'],
+      ['a', 'none', 'getrennt'],
+    );
+    expect(heard()).toEqual({ noise: 0.6, linkLoss: false });
     await apply(['b', 'soundALoud', 'geraeusch'], ['b', 'none', 'geraeusch']);
+    expect(heard()).toEqual({ noise: 1, linkLoss: false });
+    // the noise is answered: the lost link, still unanswered, is heard again
+    await apply(['b', 'none', 'none']);
     expect(heard()).toEqual({ linkLoss: true });
     await apply(['a', 'none', 'none']);
-    expect(heard()).toEqual({ noise: 1, linkLoss: false });
-    await apply(['a', 'none', 'none'], ['b', 'none', 'none']);
     expect(heard()).toEqual({ linkLoss: false });
-  });
-
-  it('hands the tones to the other alarm when the shown one is acknowledged', async () => {
-    await apply(['a', 'soundA', 'geraeusch'], ['b', 'soundB', 'getrennt']);
-    expect(heard()).toEqual({ linkLoss: true });
-    await apply(['b', 'none', 'none']);
-    expect(heard()).toEqual({ noise: 0.6, linkLoss: false });
   });
 
   it('does not let a battery warning interrupt the other nursery link alarm', async () => {
@@ -293,7 +293,7 @@ describe('concurrent and final calls', () => {
   });
 
   it('passes a failing release on to the caller and still releases the other tone', async () => {
-    await apply(['a', 'soundA', 'geraeusch'], ['b', 'soundB', 'getrennt']);
+    await apply(['a', 'soundA', 'geraeusch'], ['a', 'soundB', 'getrennt']);
     audio.player('noise-alarm').failOn('dispose');
     await expect(alarms.dispose()).rejects.toThrow('dispose failed');
     expect([alarms.linkLossTone.playing, audio.player('link-loss').disposed]).toEqual([

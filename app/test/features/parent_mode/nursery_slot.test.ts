@@ -8,7 +8,8 @@ describe('pickAlarmingSlot', () => {
   it.each<[string, AlarmKind[], number | undefined]>([
     ['nobody alarms', ['none', 'none'], undefined],
     ['no slots', [], undefined],
-    ['a lost link beats noise listed first', ['geraeusch', 'getrennt'], 1],
+    ["a child's noise beats a lost link listed first", ['getrennt', 'geraeusch'], 1],
+    ['a lost link beats battery', ['akku', 'getrennt'], 1],
     ['noise beats battery', ['akku', 'geraeusch'], 1],
     ['two noise alarms: the first listed', ['geraeusch', 'geraeusch'], 0],
     ['a single battery alarm', ['none', 'akku'], 1],

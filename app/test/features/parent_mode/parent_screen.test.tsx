@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { ParentScreen } from '../../../src/features/parent_mode/parent_screen';
 import { FakeQrScanner } from '../../fakes/fake_qr_scanner';
@@ -90,24 +90,31 @@ describe('ParentScreen', () => {
     expect(screen.getByText('Gestoppt · Gerät wählen oder QR scannen')).toBeTruthy();
   });
 
-  it('keeps an open scanner above an alarm and shows the alarm once it closes', async () => {
+  it('answers a lost link: the live view keeps saying so, and "Beenden" ends listening', async () => {
     const h = await pairedHarness(1);
     await show(h);
     await tap(/^Kinderzimmer/);
     const [session] = h.sessions;
     await act(async () => {
+      session.emitSignalingStatus('connected');
+      session.emitState('negotiating');
       session.emitState('failed');
       await settle();
     });
-    expect(screen.getByRole('alertdialog', { name: 'Getrennt · Kinderzimmer' })).toBeTruthy();
+    const alarm = screen.getByRole('alertdialog', { name: 'Getrennt · Kinderzimmer' });
+    expect(alarm.textContent).toContain('Keine Verbindung zum Baby-Gerät');
     await tap('Ich höre zu');
-    await tap('QR scannen');
-    await act(async () => {
-      session.emitState('disconnected');
-      await settle();
-    });
     expect(screen.queryByRole('alertdialog')).toBeNull();
-    await tap('Abbrechen');
+    expect(screen.getByText('Getrennt')).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toContain('Keine Verbindung zum Baby-Gerät');
+    expect(screen.getByText('Alarm erneut in 5 Min, falls weiter getrennt')).toBeTruthy();
+
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(300_000);
+    });
     expect(screen.getByRole('alertdialog', { name: 'Getrennt · Kinderzimmer' })).toBeTruthy();
+    await tap('Beenden');
+    expect(screen.getByText('Gestoppt · Gerät wählen oder QR scannen')).toBeTruthy();
+    expect(session.stopped).toBe(true);
   });
 });

@@ -3,6 +3,7 @@ import { LavunoConfig } from '../../../src/core/config/lavuno_config';
 import { StoredKeys } from '../../../src/core/crypto/stored_keys';
 import { durationBucket, roomTag } from '../../../src/features/parent_mode/parent_rules';
 import { ControlMessage } from '../../../src/monitor/monitor_messages';
+import type { FakeAudioSession } from '../../fakes/fake_audio_session';
 import { MemoryStorage } from '../../fakes/memory_storage';
 import {
   allGranted,
@@ -445,9 +446,10 @@ describe('the alarm loop', () => {
     expect(await h.historyKinds()).toEqual(['akku:Kinderzimmer', 'geraeusch:Kinderzimmer']);
   });
 
-  it('raises the link alarm on a lost link, keeps ticking, and ends it on reconnection', async () => {
+  it('raises the link alarm on a lost link, keeps ticking, and ends it once heartbeats flow again', async () => {
     const h = await pairedHarness(1);
     const [session] = await listening(h);
+    session.emitHeartbeat(heartbeat(1, 0.1));
     session.emitState('disconnected');
     expect(h.apply).toHaveBeenLastCalledWith(babies[0].room, 'soundB', 'getrennt');
     expect(h.controller.alarmTitle).toBe('Getrennt · Kinderzimmer');
@@ -456,8 +458,12 @@ describe('the alarm loop', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(h.apply).toHaveBeenCalledTimes(3);
     session.emitConnected();
+    expect(h.controller.alarming).toBe(true);
+    session.emitHeartbeat(heartbeat(2, 0.1));
     expect(h.controller.alarming).toBe(false);
+    expect(h.controller.liveFooter).toBe('Überwachung läuft');
     expect(sentOps(session)).toContain('reactAlarmClose');
+    expect(await h.historyKinds()).toEqual(['getrennt:Kinderzimmer']);
   });
 
   it('the baby leaving the room raises the link alarm', async () => {
@@ -467,20 +473,17 @@ describe('the alarm loop', () => {
     expect(h.controller.alarmTitle).toBe('Getrennt · Kinderzimmer');
   });
 
-  it.each([
-    ['connected', true],
-    ['disconnected', true],
-    ['waitingPeer', false],
-    ['negotiating', false],
-  ] as const)('ticks a slot in state %s: %s', async (state, ticked) => {
-    const h = await pairedHarness(1);
-    const [session] = await listening(h);
-    session.emitHeartbeat(heartbeat(1, 0.1));
-    session.emitState(state);
-    h.apply.mockClear();
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(h.apply.mock.calls.length > 0).toBe(ticked);
-  });
+  it.each(['connected', 'disconnected', 'waitingPeer', 'negotiating', 'failed'] as const)(
+    'keeps watching a slot in state %s: no heartbeat for 15 s is a lost link',
+    async (state) => {
+      const h = await pairedHarness(1);
+      const [session] = await listening(h);
+      session.emitHeartbeat(heartbeat(1, 0.1));
+      session.emitState(state);
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(h.controller.alarmTitle).toBe('Getrennt · Kinderzimmer');
+    },
+  );
 
   it('keeps ticking a noise alarm of a slot that is not connected, so it still escalates', async () => {
     const h = await pairedHarness(1);
@@ -530,6 +533,173 @@ describe('the alarm loop', () => {
   });
 });
 
+describe('a nursery that never connects', () => {
+  it.each<[string, (session: FakeAudioSession) => void, string]>([
+    [
+      'the server cannot be reached',
+      (session) => session.emitSignalingStatus('error'),
+      'Server nicht erreichbar',
+    ],
+    [
+      'the baby phone is not in the room',
+      (session) => session.emitSignalingStatus('connected'),
+      'Baby-Gerät nicht im Raum',
+    ],
+    [
+      'the baby phone is there but no audio link comes up',
+      (session) => {
+        session.emitSignalingStatus('connected');
+        session.emitState('negotiating');
+      },
+      'Keine Verbindung zum Baby-Gerät',
+    ],
+    [
+      'the link is up but no heartbeat ever comes',
+      (session) => {
+        session.emitSignalingStatus('connected');
+        session.emitConnected();
+      },
+      'Keine Verbindung zum Baby-Gerät',
+    ],
+  ])('raises "Getrennt" after 20 s when %s, and says what is missing', async (_n, fault, what) => {
+    const h = await pairedHarness(1);
+    await h.controller.connectToSaved(h.controller.state.devices[0]);
+    await settle();
+    const [session] = h.sessions;
+    fault(session);
+    await vi.advanceTimersByTimeAsync(19_000);
+    expect(h.controller.alarming).toBe(false);
+    expect(h.controller.statusWord).not.toBe('Getrennt');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.controller.alarmTitle).toBe('Getrennt · Kinderzimmer');
+    expect(h.controller.alarmSubtitle).toBe(what);
+    expect(h.apply).toHaveBeenCalledWith(babies[0].room, 'soundB', 'getrennt');
+    expect(h.player.linkLossTone.playing).toBe(true);
+    expect(h.tracked('alarm_triggered')).toEqual([
+      { kind: 'disconnect', room: roomTag(babies[0].room) },
+    ]);
+    expect(await h.historyKinds()).toEqual(['getrennt:Kinderzimmer']);
+  });
+
+  it('stays calm when the first heartbeat comes late but within 20 s', async () => {
+    const h = await pairedHarness(1);
+    await h.controller.connectToSaved(h.controller.state.devices[0]);
+    await vi.advanceTimersByTimeAsync(18_500);
+    const [session] = h.sessions;
+    session.emitConnected();
+    session.emitHeartbeat(heartbeat(1, 0.1));
+    for (let seq = 2; seq < 30; seq++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      session.emitHeartbeat(heartbeat(seq, 0.1));
+    }
+    expect(h.apply).not.toHaveBeenCalledWith(babies[0].room, 'soundB', 'getrennt');
+  });
+
+  it('alarms even while a start hangs on a server that does not answer, and starts the other nursery meanwhile', async () => {
+    const h = await pairedHarness(2);
+    h.deps.createSession = ((create) => (options) => {
+      const session = create(options);
+      const fake = h.sessions.at(-1)!;
+      if (options.roomId === babies[0].room) fake.startGate = new Promise(() => undefined);
+      return session;
+    })(h.deps.createSession);
+    void h.controller.connectToSaved(h.controller.state.devices[0]);
+    await settle();
+    const [hanging, other] = h.sessions;
+    expect(other.started).toBe(true);
+    other.emitSignalingStatus('connected');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(hanging.state).toBe('connecting');
+    expect(h.controller.alarmTitle).toBe('Getrennt · Kinderzimmer');
+    expect(h.controller.alarmSubtitle).toBe('Server nicht erreichbar');
+    expect(h.controller.alarmNotices).toEqual(['Getrennt · Oben: Baby-Gerät nicht im Raum']);
+  });
+});
+
+describe('answering a link alarm', () => {
+  async function lostLink(answer: 'acknowledgeAlarm' | 'snoozeAlarm') {
+    const h = await pairedHarness(1);
+    const [session] = await listening(h);
+    session.emitSignalingStatus('connected');
+    session.emitHeartbeat(heartbeat(1, 0.1));
+    session.emitPeerLeft();
+    await settle();
+    expect(h.player.linkLossTone.playing).toBe(true);
+    h.controller[answer]();
+    await settle();
+    return { h, session };
+  }
+
+  it.each(['acknowledgeAlarm', 'snoozeAlarm'] as const)(
+    '%s silences it and the live view keeps showing the lost link until it sounds again after 5 min',
+    async (answer) => {
+      const { h } = await lostLink(answer);
+      expect(h.controller.alarming).toBe(false);
+      expect(h.controller.onLiveSurface).toBe(true);
+      expect(h.player.linkLossTone.playing).toBe(false);
+      expect(h.controller.statusWord).toBe('Getrennt');
+      expect(h.controller.liveFooter).toBe('Verbindet neu…');
+      expect(h.controller.linkNotice).toEqual({
+        what: 'Baby-Gerät nicht im Raum',
+        hint: 'Ist es an und läuft Lavuno dort?',
+        again: 'Alarm erneut in 5 Min, falls weiter getrennt',
+      });
+      h.apply.mockClear();
+      await vi.advanceTimersByTimeAsync(299_000);
+      expect(h.controller.alarming).toBe(false);
+      expect(h.apply).not.toHaveBeenCalledWith(babies[0].room, 'soundB', 'getrennt');
+      expect(h.controller.linkNotice?.again).toBe('Alarm erneut in 1 Min, falls weiter getrennt');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(h.controller.alarmTitle).toBe('Getrennt · Kinderzimmer');
+      expect(h.player.linkLossTone.playing).toBe(true);
+    },
+  );
+
+  it('records one "Getrennt" per loss and one acknowledgement per answering tap', async () => {
+    const { h, session } = await lostLink('acknowledgeAlarm');
+    h.controller.acknowledgeAlarm(); // a second tap finds nothing to answer
+    await vi.advanceTimersByTimeAsync(300_000);
+    h.controller.acknowledgeAlarm();
+    session.emitConnected();
+    session.emitHeartbeat(heartbeat(2, 0.1));
+    expect(h.controller.linkNotice).toBeUndefined();
+    expect(h.controller.statusWord).toBe('Ruhig');
+    session.emitPeerLeft();
+    expect(await h.historyKinds()).toEqual([
+      'getrennt:Kinderzimmer',
+      'ack:Kinderzimmer',
+      'ack:Kinderzimmer',
+      'getrennt:Kinderzimmer',
+    ]);
+    expect(h.controller.alarmTitle).toBe('Getrennt · Kinderzimmer');
+  });
+
+  it('snoozing a link alarm does not hold back a noise alarm once the link is back', async () => {
+    const { h, session } = await lostLink('snoozeAlarm');
+    session.emitConnected();
+    await makeNoise(session, 2);
+    expect(h.controller.alarmTitle).toBe('Geräusch · Kinderzimmer');
+  });
+
+  it('"Beenden" on the alarm stops only that nursery; the other stays watched', async () => {
+    const h = await pairedHarness(2);
+    const [first, second] = await listening(h);
+    second.emitPeerLeft();
+    await settle();
+    expect(h.controller.alarmStopRoom).toBe(babies[1].room);
+    await h.controller.stopWatching(babies[1].room);
+    expect(second.stopped).toBe(true);
+    expect(first.stopped).toBe(false);
+    expect(h.controller.state.slots.map((s) => s.roomId)).toEqual([babies[0].room]);
+    expect(h.controller.alarming).toBe(false);
+    expect(h.controller.onLiveSurface).toBe(true);
+    expect(h.player.linkLossTone.playing).toBe(false);
+    await makeNoise(first);
+    expect(h.controller.alarmTitle).toBe('Geräusch · Kinderzimmer');
+    expect(h.controller.alarmStopRoom).toBeUndefined();
+  });
+});
+
 describe('two nurseries', () => {
   it('shows the alarm of the nursery that alarms and moves the focus to it on "Ich höre zu"', async () => {
     const h = await pairedHarness(2);
@@ -566,6 +736,67 @@ describe('two nurseries', () => {
     expect(audible(second)).toBe(false);
     h.controller.setFocus(babies[1].room);
     expect([audible(first), audible(second)]).toEqual([false, true]);
+  });
+});
+
+describe("one nursery's lost link and the other child's noise", () => {
+  async function maxGoneLinaCrying() {
+    const h = await pairedHarness(2);
+    const [lina, max] = await listening(h);
+    max.emitSignalingStatus('connected');
+    max.emitHeartbeat(heartbeat(1, 0.1));
+    max.emitPeerLeft();
+    await settle();
+    expect(h.controller.alarmTitle).toBe('Getrennt · Oben');
+    await makeNoise(lina);
+    return { h, lina, max };
+  }
+
+  it('shows and sounds the noise first, with the lost link as a line beside it', async () => {
+    const { h } = await maxGoneLinaCrying();
+    expect(h.controller.alarmTitle).toBe('Geräusch · Kinderzimmer');
+    expect(h.controller.alarmNotices).toEqual(['Getrennt · Oben: Baby-Gerät nicht im Raum']);
+    expect(h.player.noiseTone.playing).toBe(true);
+    expect(h.player.linkLossTone.playing).toBe(false);
+  });
+
+  it('answering one never answers the other', async () => {
+    const { h } = await maxGoneLinaCrying();
+    h.controller.acknowledgeAlarm();
+    await settle();
+    expect(h.controller.alarmTitle).toBe('Getrennt · Oben');
+    expect(h.controller.alarmNotices).toEqual([]);
+    expect(h.player.linkLossTone.playing).toBe(true);
+    h.controller.acknowledgeAlarm();
+    await settle();
+    expect(h.controller.alarming).toBe(false);
+    expect(h.player.linkLossTone.playing).toBe(false);
+    h.controller.setFocus(babies[0].room);
+    expect(h.controller.liveNotices).toEqual(['Getrennt · Oben: Baby-Gerät nicht im Raum']);
+    expect(h.controller.nurseryChips?.map((c) => [c.displayName, c.lost])).toEqual([
+      ['Kinderzimmer', false],
+      ['Oben', true],
+    ]);
+    expect(await h.historyKinds()).toEqual([
+      'getrennt:Oben',
+      'geraeusch:Kinderzimmer',
+      'ack:Kinderzimmer',
+      'ack:Oben',
+    ]);
+  });
+
+  it('a link alarm answered first leaves the later noise alarm alone', async () => {
+    const h = await pairedHarness(2);
+    const [lina, max] = await listening(h);
+    max.emitPeerLeft();
+    h.controller.snoozeAlarm();
+    await makeNoise(lina);
+    expect(h.controller.alarmTitle).toBe('Geräusch · Kinderzimmer');
+    expect(h.player.noiseTone.playing).toBe(true);
+    h.controller.snoozeAlarm();
+    await settle();
+    expect(h.controller.alarming).toBe(false);
+    expect(h.controller.state.slots[1].alarm.linkLost).toBe(true);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AlarmState } from '../../../src/monitor/alarm_reducer';
+import { AlarmState, type AlarmStateChanges } from '../../../src/monitor/alarm_reducer';
 import type { AudioSessionState, MediaPath } from '../../../src/core/webrtc/audio_session_types';
 import {
   alarmTitle,
@@ -18,8 +18,9 @@ import {
 const quiet = AlarmState.initial;
 
 describe('statusWord', () => {
-  it.each<[string, Partial<AlarmState>, AudioSessionState, string]>([
+  it.each<[string, AlarmStateChanges, AudioSessionState, string]>([
     ['a link alarm wins over a connected state', { kind: 'getrennt' }, 'connected', 'Getrennt'],
+    ['an answered lost link stays "Getrennt"', { linkLostSince: 1 }, 'connected', 'Getrennt'],
     ['a disconnected session', {}, 'disconnected', 'Getrennt'],
     ['a failed session', { liveWord: 'laut' }, 'failed', 'Getrennt'],
     ['negotiating', { liveWord: 'laut' }, 'negotiating', 'Verbindet…'],
@@ -30,7 +31,7 @@ describe('statusWord', () => {
     ['connected and quiet', {}, 'connected', 'Ruhig'],
     ['idle shows the live word too', { liveWord: 'unruhig' }, 'idle', 'Unruhig'],
   ])('%s', (_name, alarm, state, expected) => {
-    expect(statusWord({ ...quiet, ...alarm }, state)).toBe(expected);
+    expect(statusWord(quiet.copyWith(alarm), state)).toBe(expected);
   });
 });
 

@@ -78,6 +78,29 @@ describe('AlarmFullScreen', () => {
     expect(container.querySelector('.alarm-subtitle')).toBeNull();
     expect(screen.getByRole('heading').textContent).toBe('Getrennt · Oben');
   });
+
+  it('offers "Beenden" when given, and lists the other nursery beside the alarm', () => {
+    const onStop = vi.fn();
+    render(
+      <AlarmFullScreen
+        title="Geräusch · Lina"
+        onAck={() => {}}
+        onSnooze={() => {}}
+        onStop={onStop}
+        notices={['Getrennt · Max: Baby-Gerät nicht im Raum']}
+      />,
+    );
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
+      'Ich höre zu',
+      '5 Min leiser',
+      'Beenden',
+    ]);
+    fireEvent.click(screen.getByText('Beenden'));
+    expect(onStop).toHaveBeenCalledOnce();
+    expect(screen.getByRole('listitem').textContent).toBe(
+      'Getrennt · Max: Baby-Gerät nicht im Raum',
+    );
+  });
 });
 
 describe('ParentLiveView', () => {
@@ -137,6 +160,23 @@ describe('ParentLiveView', () => {
     ]);
     fireEvent.click(screen.getByText('Oben · !'));
     expect(props.onSelectNursery).toHaveBeenCalledWith('b');
+  });
+
+  it('marks a nursery whose lost link was answered, and shows the notices', () => {
+    liveView({
+      nurseryChips: [
+        { roomId: 'a', displayName: 'Kinderzimmer', selected: true, alarming: false },
+        { roomId: 'b', displayName: 'Oben', selected: false, alarming: false, lost: true },
+      ],
+      onSelectNursery: vi.fn(),
+      notices: ['Getrennt · Oben: Server nicht erreichbar'],
+      linkNotice: { what: 'Server nicht erreichbar', hint: 'Internet prüfen', again: '' },
+    });
+    expect(screen.getByRole('radio', { name: 'Oben · Getrennt' }).className).toContain('alarming');
+    expect(screen.getByRole('listitem').textContent).toBe(
+      'Getrennt · Oben: Server nicht erreichbar',
+    );
+    expect(screen.getByRole('status').textContent).toBe('Server nicht erreichbarInternet prüfen');
   });
 
   it.each([
