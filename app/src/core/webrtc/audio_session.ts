@@ -198,14 +198,14 @@ export class AudioSession implements AudioSessionApi {
     const core = this._core;
     if (core.stopped) return;
     core.info(`Signaling: ${status}`);
+    const onSignalingStatus = this.options.onSignalingStatus;
+    if (onSignalingStatus) core.notify('onSignalingStatus', () => onSignalingStatus(status));
     if (status === 'replaced') {
       // another window of this phone runs the role now; this session is over
       core._setState('failed');
       core.info(replacedInfo);
       return;
     }
-    const onSignalingStatus = this.options.onSignalingStatus;
-    if (onSignalingStatus) core.notify('onSignalingStatus', () => onSignalingStatus(status));
     // a lost server alone does not cut a link whose media still flows, even while another
     // parent's link waits for an offer that cannot go out now
     const lost = status === 'disconnected' || status === 'error';

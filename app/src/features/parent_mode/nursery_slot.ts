@@ -14,6 +14,8 @@ export class NurserySlot {
   soothePlaying = false;
   /** The signaling server answers this nursery's connection; false once an attempt failed. */
   serverReachable = false;
+  /** Another window of this phone took over this nursery's connection for good. */
+  replaced = false;
   /** The baby phone is not in the room: it never joined, or it left. */
   babyAway = false;
 

@@ -700,6 +700,7 @@ export class ParentScreenController {
       onSignalingStatus: (status) => {
         if (status === 'connected') slot.serverReachable = true;
         else if (status === 'error' || status === 'disconnected') slot.serverReachable = false;
+        else if (status === 'replaced') slot.replaced = true;
         else return;
         this._notify();
       },

@@ -1,3 +1,4 @@
+import { replacedInfo } from '../../core/webrtc/audio_session';
 import type { AlarmKind, AlarmState } from '../../monitor/alarm_reducer';
 import type { AudioSessionState, MediaPath } from '../../core/webrtc/audio_session_types';
 
@@ -113,21 +114,25 @@ export function alarmTitle(alarm: { kind: AlarmKind; displayName: string } | und
 }
 
 /** What keeps a lost nursery away, as far as this phone can tell. */
-export type LinkProblem = 'server' | 'babyAway' | 'noLink';
+export type LinkProblem = 'elsewhere' | 'server' | 'babyAway' | 'noLink';
 
 export interface LinkFacts {
+  /** Another window of this phone took over the nursery. */
+  readonly replaced: boolean;
   readonly serverReachable: boolean;
   readonly babyAway: boolean;
   readonly sessionState: AudioSessionState;
 }
 
 export function linkProblem(facts: LinkFacts): LinkProblem {
+  if (facts.replaced) return 'elsewhere';
   if (!facts.serverReachable) return 'server';
   if (facts.babyAway || facts.sessionState === 'waitingPeer') return 'babyAway';
   return 'noLink';
 }
 
 const linkProblemTexts: Record<LinkProblem, { readonly what: string; readonly hint: string }> = {
+  elsewhere: { what: replacedInfo, hint: 'Dort weiter zuhören, hier beenden' },
   server: { what: 'Server nicht erreichbar', hint: 'Internet an diesem Telefon prüfen' },
   babyAway: { what: 'Baby-Gerät nicht im Raum', hint: 'Ist es an und läuft Lavuno dort?' },
   noLink: { what: 'Keine Verbindung zum Baby-Gerät', hint: 'Verbindet neu…' },

@@ -554,6 +554,14 @@ describe('a nursery that never connects', () => {
       'Keine Verbindung zum Baby-Gerät',
     ],
     [
+      'another window of this phone took the nursery over',
+      (session) => {
+        session.emitSignalingStatus('connected');
+        session.emitSignalingStatus('replaced');
+      },
+      'Lavuno läuft schon in einem anderen Fenster',
+    ],
+    [
       'the link is up but no heartbeat ever comes',
       (session) => {
         session.emitSignalingStatus('connected');
