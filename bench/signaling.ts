@@ -1,11 +1,15 @@
 // Signaling load on loopback: N rooms of one baby and two parents join at once, then run rounds of
 // offer/answer/ice relays. The same workload runs against the PeerJS server (npm package `peer`)
-// in its own message types. Each server runs in a child process so its memory and CPU are its own.
+// in its own message types. Each server runs in a child process so its memory and CPU are its own,
+// with its default limits: the clients spread over many loopback addresses as phones would.
+// Then, for Lavuno: idle capacity (joined connections that ping like the app) and a reconnect
+// storm (the server killed and started again under N rooms, clients backing off like the app).
 //
-//   npm run bench -- signaling [--rooms 1000] [--rounds 10] [--servers lavuno,peerjs]
-import { fork, type ChildProcess } from 'node:child_process';
+//   npm run bench -- signaling [--rooms 2000] [--rounds 10] [--servers lavuno,peerjs]
+//     [--idle 19900] [--idle-minutes 2] [--storm 1000,5000]   (0 or '' skips a part)
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, randomBytes, sign, verify, type KeyObject } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -21,6 +25,9 @@ interface Options {
   readonly rooms: number;
   readonly rounds: number;
   readonly servers: readonly ServerKind[];
+  readonly idle: number;
+  readonly idleMinutes: number;
+  readonly storms: readonly number[];
 }
 
 interface ServerStats {
@@ -33,11 +40,14 @@ type ChildReply = { readonly port: number } | ServerStats;
 
 const benchmark: Benchmark = {
   async run(args) {
-    if (args[0] === '--serve') return serve(args[1] as ServerKind);
+    if (args[0] === '--serve') return serve(args[1] as ServerKind, Number(args[2] ?? 0));
     const options = readOptions(args);
+    console.log(raiseDescriptorLimit());
     const results: Result[] = [];
     for (const kind of options.servers) results.push(await measure(kind, options));
     printResults(options, results);
+    if (options.idle > 0) printIdle(await measureIdle(options.idle, options.idleMinutes));
+    for (const rooms of options.storms) printStorm(await measureStorm(rooms));
   },
 };
 export default benchmark;
@@ -46,9 +56,12 @@ function readOptions(args: string[]): Options {
   const { values } = parseArgs({
     args,
     options: {
-      rooms: { type: 'string', default: '1000' },
+      rooms: { type: 'string', default: '2000' },
       rounds: { type: 'string', default: '10' },
       servers: { type: 'string', default: serverKinds.join(',') },
+      idle: { type: 'string', default: '19900' },
+      'idle-minutes': { type: 'string', default: '2' },
+      storm: { type: 'string', default: '1000,5000' },
     },
     strict: true,
   });
@@ -63,49 +76,39 @@ function readOptions(args: string[]): Options {
     if (!serverKinds.includes(s as ServerKind))
       throw new Error(`unknown server "${s}" (${serverKinds.join(', ')})`);
   }
-  return { rooms, rounds, servers: servers as ServerKind[] };
+  const idle = Number(values.idle || 0);
+  const idleMinutes = Number(values['idle-minutes']);
+  if (!Number.isInteger(idle) || idle < 0) throw new Error('--idle must be a whole number');
+  if (!(idleMinutes > 0)) throw new Error('--idle-minutes must be above 0');
+  const storms = values.storm
+    .split(',')
+    .map((s) => Number(s.trim()))
+    .filter((n) => n > 0);
+  return { rooms, rounds, servers: servers as ServerKind[], idle, idleMinutes, storms };
 }
 
 // ---------------------------------------------------------------------------------------------
 // The server side: one child process per server under test.
 
-async function serve(kind: ServerKind): Promise<void> {
-  const port = kind === 'lavuno' ? await serveLavuno() : await servePeerJs();
+async function serve(kind: ServerKind, port: number): Promise<void> {
+  const listening = kind === 'lavuno' ? await serveLavuno(port) : await servePeerJs();
   process.on('message', (request: ChildRequest) => {
     if (request === 'exit') process.exit(0);
     globalThis.gc?.();
     process.send!({ memory: process.memoryUsage(), cpu: process.cpuUsage() } satisfies ChildReply);
   });
-  process.send!({ port } satisfies ChildReply);
+  process.send!({ port: listening } satisfies ChildReply);
 }
 
-async function serveLavuno(): Promise<number> {
+/** The server as `npm start` runs it: every limit at its default. */
+async function serveLavuno(port: number): Promise<number> {
   process.env.LAVUNO_LOG_LEVEL = 'warn';
   const { loadConfig } = await import('../server/src/config');
   const { createServer } = await import('../server/src/server');
-  const unlimited = '100000000';
-  const config = loadConfig(
-    [
-      '--port',
-      '0',
-      '--data-dir',
-      mkdtempSync(join(tmpdir(), 'lavuno-bench-')),
-      '--signaling-rate',
-      unlimited,
-      '--signaling-burst',
-      unlimited,
-      '--max-connections-per-address',
-      unlimited,
-      // every client is on loopback, one address: its share of the replay memory must hold the run
-      '--replay-capacity',
-      unlimited,
-      '--replay-capacity-per-address',
-      unlimited,
-    ],
-    {},
-  );
+  const dataDir = mkdtempSync(join(tmpdir(), 'lavuno-bench-'));
+  const config = loadConfig(['--port', String(port), '--data-dir', dataDir], {});
   const app = await createServer(config);
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port, host: '127.0.0.1', backlog: config.listenBacklog });
   return (app.server.address() as { port: number }).port;
 }
 
@@ -129,12 +132,20 @@ class ServerProcess {
     });
   }
 
-  static async start(kind: ServerKind): Promise<{ server: ServerProcess; port: number }> {
+  static async start(kind: ServerKind, port = 0): Promise<{ server: ServerProcess; port: number }> {
     const child = fork(
       new URL('./run.ts', import.meta.url).pathname,
-      ['signaling', '--serve', kind],
+      ['signaling', '--serve', kind, String(port)],
       {
-        execArgv: ['--expose-gc', '--import', 'tsx'],
+        // LAVUNO_BENCH_PROFILE=<dir> writes a CPU profile of each server process there
+        execArgv: [
+          '--expose-gc',
+          '--import',
+          'tsx',
+          ...(process.env.LAVUNO_BENCH_PROFILE
+            ? ['--cpu-prof', `--cpu-prof-dir=${process.env.LAVUNO_BENCH_PROFILE}`]
+            : []),
+        ],
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       },
     );
@@ -150,6 +161,13 @@ class ServerProcess {
     const stats = await reply;
     if (!('memory' in stats)) throw new Error('server did not report its stats');
     return stats;
+  }
+
+  /** `kill -9`: no close frame, no goodbye, as a crash or a power cut. */
+  async kill(): Promise<void> {
+    const exited = new Promise((resolve) => this._child.once('exit', resolve));
+    this._child.kill('SIGKILL');
+    await exited;
   }
 
   async stop(): Promise<void> {
@@ -192,6 +210,9 @@ interface Dialect {
   relayFrame(from: Client, to: Client, kind: RelayKind, id: number): string;
   /** The relay's kind and id when `message` is a relayed message. */
   relayed(message: Record<string, unknown>): { kind: RelayKind; id: number } | undefined;
+  /** What the server's own client sends to stay alive, and how often. */
+  readonly keepAliveMs: number;
+  keepAliveFrame(client: Client): string;
 }
 
 const sdpBody = `v=0\r\no=- 4611731400430051336 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n${'a=x-filler:0123456789abcdef0123456789abcdef\r\n'.repeat(24)}`;
@@ -201,6 +222,8 @@ const candidateText = (id: number) =>
 const idOf = (text: unknown) => Number(/^(?:a=bench|candidate):(\d+)/.exec(String(text))?.[1]);
 
 class LavunoDialect implements Dialect {
+  // the app pings every 15 s
+  readonly keepAliveMs = 15_000;
   private readonly _keys: Array<{ publicKey: string; privateKey: KeyObject }> = [];
   private readonly _roomIds: string[] = [];
 
@@ -253,6 +276,10 @@ class LavunoDialect implements Dialect {
     return undefined;
   }
 
+  keepAliveFrame(client: Client): string {
+    return this._signed(client.room, client.seat, { type: 'ping' });
+  }
+
   private _key(room: number, seat: number) {
     return this._keys[room * 3 + seat];
   }
@@ -265,6 +292,8 @@ class LavunoDialect implements Dialect {
 }
 
 class PeerJsDialect implements Dialect {
+  // the PeerJS client's heartbeat
+  readonly keepAliveMs = 5_000;
   private readonly _peerJsTypes = { offer: 'OFFER', answer: 'ANSWER', ice: 'CANDIDATE' } as const;
 
   url(port: number, room: number, seat: number): string {
@@ -306,6 +335,10 @@ class PeerJsDialect implements Dialect {
     }
   }
 
+  keepAliveFrame(): string {
+    return JSON.stringify({ type: 'HEARTBEAT' });
+  }
+
   private _id(room: number, seat: number): string {
     return `bench-${room}-${seat}`;
   }
@@ -339,13 +372,20 @@ async function measure(kind: ServerKind, options: Options): Promise<Result> {
     await new Promise((r) => setTimeout(r, 200));
     const idle = await server.stats();
 
-    // Join storm: every socket at once, each joining as soon as it is open.
+    // Join storm: every socket at once, each joining as soon as it is open. The joins are signed
+    // before the clock starts, as a phone has its key long before it connects.
+    const joinFrames = Array.from({ length: options.rooms * 3 }, (_, i) =>
+      dialect.joinFrame(Math.floor(i / 3), i % 3),
+    );
     const clients: Client[] = [];
     const stormStart = performance.now();
     const joined: Array<Promise<void>> = [];
     for (let room = 0; room < options.rooms; room++) {
       for (let seat = 0; seat < 3; seat++) {
-        const socket = new WebSocket(dialect.url(port, room, seat), { perMessageDeflate: false });
+        const socket = new WebSocket(dialect.url(port, room, seat), {
+          perMessageDeflate: false,
+          localAddress: clientAddress(room * 3 + seat),
+        });
         const client: Client = {
           room,
           seat,
@@ -354,7 +394,7 @@ async function measure(kind: ServerKind, options: Options): Promise<Result> {
           peerId: '',
         };
         clients.push(client);
-        const join = dialect.joinFrame(room, seat);
+        const join = joinFrames[room * 3 + seat];
         joined.push(
           new Promise<void>((resolve, reject) => {
             socket.once('error', reject);
@@ -378,8 +418,7 @@ async function measure(kind: ServerKind, options: Options): Promise<Result> {
     await Promise.all(joined);
     const joinStormMs = performance.now() - stormStart;
     const loaded = await server.stats();
-
-    const quiet = (await quietLatencies(dialect, clients[0], clients[1])).sort((a, b) => a - b);
+    const keepAlive = keepAlives(dialect, clients);
 
     // Frames are built (and for Lavuno signed) before the clock starts: the servers are measured.
     const relays = options.rooms * options.rounds * relaysPerRound;
@@ -451,6 +490,10 @@ async function measure(kind: ServerKind, options: Options): Promise<Result> {
     });
     const relayMs = performance.now() - relayStart;
     const cpuEnd = (await server.stats()).cpu;
+    // the message budget of the first room's baby refills before its single relays
+    await new Promise((r) => setTimeout(r, 3000));
+    const quiet = (await quietLatencies(dialect, clients[0], clients[1])).sort((a, b) => a - b);
+    clearInterval(keepAlive);
 
     for (const client of clients) client.socket.terminate();
     const sorted = Array.from(latency).sort((a, b) => a - b);
@@ -479,7 +522,69 @@ async function measure(kind: ServerKind, options: Options): Promise<Result> {
   }
 }
 
-const quietRelays = 500;
+// within one connection's message burst at the default limits
+/** Each client sends its keep-alive on its own rhythm, as phones started at different times. */
+function keepAlives(dialect: Dialect, clients: readonly Client[]): ReturnType<typeof setInterval> {
+  const tickMs = 100;
+  const ticks = dialect.keepAliveMs / tickMs;
+  let tick = 0;
+  const timer = setInterval(() => {
+    const slot = tick++ % ticks;
+    for (let i = slot; i < clients.length; i += ticks) {
+      const socket = clients[i].socket;
+      if (socket.readyState === WebSocket.OPEN) socket.send(dialect.keepAliveFrame(clients[i]));
+    }
+  }, tickMs);
+  return timer;
+}
+
+/** Loopback source address of client `i`: 32 clients share one, as a household behind NAT would. */
+function clientAddress(i: number): string {
+  const a = Math.floor(i / 32);
+  return `127.${1 + Math.floor(a / 62_500)}.${Math.floor(a / 250) % 250}.${1 + (a % 250)}`;
+}
+
+/**
+ * Lifts this process's descriptor limit as far as the kernel lets it (server children inherit
+ * it), so the connection counts are the servers' and not the shell's.
+ */
+function raiseDescriptorLimit(): string {
+  const pid = String(process.pid);
+  const limit = () =>
+    execFileSync(
+      'prlimit',
+      ['--pid', pid, '--nofile', '-o', 'SOFT,HARD', '--noheadings', '--raw'],
+      {
+        encoding: 'utf8',
+      },
+    )
+      .trim()
+      .replace(/\s+/, ':');
+  const set = (soft: string, hard: string) => {
+    try {
+      execFileSync('prlimit', ['--pid', pid, `--nofile=${soft}:${hard}`], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  let before: string;
+  try {
+    before = limit();
+  } catch {
+    return 'descriptor limit: left as it is (no prlimit here)';
+  }
+  const ceiling = readFileSync('/proc/sys/fs/nr_open', 'utf8').trim();
+  const hard = before.split(':')[1];
+  const why = set(ceiling, ceiling)
+    ? `the kernel's ceiling fs.nr_open`
+    : set(hard, hard)
+      ? `the hard limit; raising it to fs.nr_open ${ceiling} was refused (no CAP_SYS_RESOURCE)`
+      : 'where it was; raising it was refused';
+  return `descriptor limit (soft:hard) ${before} -> ${limit()}: stopped at ${why}`;
+}
+
+const quietRelays = 50;
 
 /** One offer at a time from `from` to `to`, each sent once the previous one arrived. */
 async function quietLatencies(dialect: Dialect, from: Client, to: Client): Promise<number[]> {
@@ -571,4 +676,233 @@ function verifyCostMs(): number {
   const start = performance.now();
   for (let i = 0; i < runs; i++) verify(null, data, publicKey, signature);
   return (performance.now() - start) / runs;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Idle capacity: joined connections that only stay alive, as phones through a night.
+
+interface IdleResult {
+  readonly connections: number;
+  readonly minutes: number;
+  readonly pings: number;
+  readonly pongs: number;
+  readonly refusals: Map<string, number>;
+  readonly serverCpu: number;
+  readonly rssPerConnectionBytes: number;
+  readonly heapPerConnectionBytes: number;
+}
+
+/** A Lavuno client of room `room`, seat `seat`, that joins and counts what it is told. */
+function lavunoClient(
+  dialect: LavunoDialect,
+  port: number,
+  room: number,
+  seat: number,
+  onMessage: (client: Client, message: Record<string, unknown>) => void,
+): Client {
+  const socket = new WebSocket(dialect.url(port), {
+    perMessageDeflate: false,
+    localAddress: clientAddress(room * 3 + seat),
+  });
+  const client: Client = { room, seat, role: seat === 0 ? 'baby' : 'parent', socket, peerId: '' };
+  socket.on('message', (data: Buffer) =>
+    onMessage(client, JSON.parse(data.toString('utf8')) as Record<string, unknown>),
+  );
+  return client;
+}
+
+async function measureIdle(connections: number, minutes: number): Promise<IdleResult> {
+  const rooms = Math.ceil(connections / 3);
+  const dialect = new LavunoDialect(rooms);
+  const { server, port } = await ServerProcess.start('lavuno');
+  try {
+    await new Promise((r) => setTimeout(r, 200));
+    const idle = await server.stats();
+    const joinFrames = Array.from({ length: connections }, (_, i) =>
+      dialect.joinFrame(Math.floor(i / 3), i % 3),
+    );
+    const refusals = new Map<string, number>();
+    let pongs = 0;
+    let joinedCount = 0;
+    let allJoined: () => void = () => {};
+    const joined = new Promise<void>((resolve) => (allJoined = resolve));
+    const clients: Client[] = [];
+    for (let i = 0; i < connections; i++) {
+      const client = lavunoClient(dialect, port, Math.floor(i / 3), i % 3, (c, message) => {
+        if (message.type === 'joined') {
+          c.peerId = message.peerId as string;
+          if (++joinedCount === connections) allJoined();
+        } else if (message.type === 'pong') pongs++;
+        else if (message.type === 'error') {
+          const code = String(message.error);
+          refusals.set(code, (refusals.get(code) ?? 0) + 1);
+        }
+      });
+      client.socket.once('open', () => client.socket.send(joinFrames[i]));
+      client.socket.once('error', (error) => {
+        refusals.set(
+          `socket: ${error.message}`,
+          (refusals.get(`socket: ${error.message}`) ?? 0) + 1,
+        );
+      });
+      clients.push(client);
+    }
+    await joined;
+    let pings = 0;
+    const ticks = dialect.keepAliveMs / 100;
+    let tick = 0;
+    const pinger = setInterval(() => {
+      const slot = tick++ % ticks;
+      for (let i = slot; i < clients.length; i += ticks) {
+        if (clients[i].socket.readyState !== WebSocket.OPEN) continue;
+        clients[i].socket.send(dialect.keepAliveFrame(clients[i]));
+        pings++;
+      }
+    }, 100);
+    // one keep-alive round to settle, then the measured window
+    await new Promise((r) => setTimeout(r, dialect.keepAliveMs));
+    const start = await server.stats();
+    const startAt = performance.now();
+    await new Promise((r) => setTimeout(r, minutes * 60_000));
+    const end = await server.stats();
+    const elapsedMs = performance.now() - startAt;
+    clearInterval(pinger);
+    const open = clients.filter((c) => c.socket.readyState === WebSocket.OPEN).length;
+    if (open < connections) refusals.set('closed by the server', connections - open);
+    for (const client of clients) client.socket.terminate();
+    return {
+      connections,
+      minutes,
+      pings,
+      pongs,
+      refusals,
+      serverCpu:
+        (end.cpu.user + end.cpu.system - start.cpu.user - start.cpu.system) / 1000 / elapsedMs,
+      rssPerConnectionBytes: (end.memory.rss - idle.memory.rss) / connections,
+      heapPerConnectionBytes:
+        (end.memory.heapUsed + end.memory.external - idle.memory.heapUsed - idle.memory.external) /
+        connections,
+    };
+  } finally {
+    await server.stop();
+  }
+}
+
+function printIdle(r: IdleResult): void {
+  const refused = [...r.refusals].map(([code, n]) => `${code} ${n}`).join(', ') || 'none';
+  console.log(
+    `idle capacity (lavuno): ${r.connections} joined connections, each pinging every 15 s, ` +
+      `${r.minutes} min measured: server CPU ${(r.serverCpu * 100).toFixed(1)} % of a core, ` +
+      `RSS ${(r.rssPerConnectionBytes / 1024).toFixed(1)} KiB and heap ${(r.heapPerConnectionBytes / 1024).toFixed(1)} KiB per connection, ` +
+      `${r.pings} pings / ${r.pongs} pongs, refusals: ${refused}`,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reconnect storm: the server killed under N rooms and started again on the same port.
+
+interface StormResult {
+  readonly rooms: number;
+  readonly connections: number;
+  readonly restartMs: number;
+  /** Per client, from the moment the new server listened to its "joined". */
+  readonly rejoinMs: readonly number[];
+  readonly missing: number;
+}
+
+async function measureStorm(rooms: number): Promise<StormResult> {
+  const { reconnectDelayMs } = await import('../app/src/core/signaling/signaling_client');
+  const dialect = new LavunoDialect(rooms);
+  const connections = rooms * 3;
+  // two joins per client, signed before anything is timed: the first and the one after the restart
+  const joinFrames = Array.from({ length: connections * 2 }, (_, i) =>
+    dialect.joinFrame(Math.floor((i % connections) / 3), i % 3),
+  );
+  const started = await ServerProcess.start('lavuno');
+  const port = started.port;
+  let server = started.server;
+  const joinedAt = new Float64Array(connections);
+  let generation = 0;
+  let joinedCount = 0;
+  let onAllJoined: () => void = () => {};
+  let stopped = false;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+
+  // the app's client: open, join, and on any loss wait its back-off before the next attempt
+  const sockets: Array<WebSocket | undefined> = [];
+  const attempts = new Uint16Array(connections);
+  const open = (i: number) => {
+    if (stopped) return;
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/signaling`, {
+      perMessageDeflate: false,
+      localAddress: clientAddress(i),
+    });
+    sockets[i] = socket;
+    let lost = false;
+    const retry = () => {
+      if (lost || stopped) return;
+      lost = true;
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        open(i);
+      }, reconnectDelayMs(attempts[i]++));
+      timers.add(timer);
+    };
+    socket.on('open', () => {
+      attempts[i] = 0;
+      socket.send(joinFrames[generation * connections + i]);
+    });
+    socket.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
+      if (message.type !== 'joined' || joinedAt[i] !== 0) return;
+      joinedAt[i] = performance.now();
+      if (++joinedCount === connections) onAllJoined();
+    });
+    socket.on('error', retry);
+    socket.on('close', retry);
+  };
+
+  try {
+    let all = new Promise<void>((resolve) => (onAllJoined = resolve));
+    for (let i = 0; i < connections; i++) open(i);
+    await all;
+
+    joinedAt.fill(0);
+    joinedCount = 0;
+    generation = 1;
+    all = new Promise<void>((resolve) => (onAllJoined = resolve));
+    const killedAt = performance.now();
+    await server.kill();
+    ({ server } = await ServerProcess.start('lavuno', port));
+    const backAt = performance.now();
+    const deadline = new Promise((r) => setTimeout(r, 120_000));
+    await Promise.race([all, deadline]);
+    const rejoinMs = Array.from(joinedAt)
+      .filter((t) => t > 0)
+      .map((t) => t - backAt)
+      .sort((a, b) => a - b);
+    return {
+      rooms,
+      connections,
+      restartMs: backAt - killedAt,
+      rejoinMs,
+      missing: connections - rejoinMs.length,
+    };
+  } finally {
+    stopped = true;
+    for (const timer of timers) clearTimeout(timer);
+    for (const socket of sockets) socket?.terminate();
+    await server.stop();
+  }
+}
+
+function printStorm(r: StormResult): void {
+  const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  console.log(
+    `reconnect storm (lavuno): ${r.rooms} rooms (${r.connections} connections), server killed ` +
+      `with kill -9 and back on its port after ${s(r.restartMs)}; rejoin from then: ` +
+      `p50 ${s(quantile(r.rejoinMs, 0.5))} · p95 ${s(quantile(r.rejoinMs, 0.95))} · ` +
+      `max ${s(r.rejoinMs.at(-1) ?? Number.NaN)}` +
+      (r.missing > 0 ? `, ${r.missing} not back within 120 s` : ''),
+  );
 }

@@ -51,6 +51,9 @@ const shortEscapes: Record<number, string> = {
 };
 
 function quote(text: string): string {
+  // JSON.stringify escapes the same characters the same way, except that it also escapes lone
+  // surrogates; for the well-formed texts of every real message it is many times faster.
+  if (typeof text.isWellFormed === 'function' && text.isWellFormed()) return JSON.stringify(text);
   let out = '"';
   let start = 0;
   for (let i = 0; i < text.length; i++) {

@@ -31,6 +31,7 @@ describe('canonicalJson', () => {
     ['quote, backslash, short escapes', '"\\\b\t\n\f\r', '"\\"\\\\\\b\\t\\n\\f\\r"'],
     ['other control characters as lower-case \\u', '\u0000\u001f\u000b', '"\\u0000\\u001f\\u000b"'],
     ['slash, DEL and non-ASCII unescaped', '/\u007fü€😀\u2028', '"/\u007fü€😀\u2028"'],
+    ['lone surrogates as they are', 'a\ud800b\udc00', '"a\ud800b\udc00"'],
     ['whole numbers', [0, -0, 42, -7, 1e20], '[0,0,42,-7,100000000000000000000]'],
     ['shortest reals', [0.1, 1.5, -2.25, 1 / 3], '[0.1,1.5,-2.25,0.3333333333333333]'],
     ['exponent form below 1e-6', [1e-7, 0.000001, -1.5e-9], '[1e-7,0.000001,-1.5e-9]'],
@@ -52,6 +53,15 @@ describe('canonicalJson', () => {
     fc.assert(
       fc.property(fc.jsonValue(), (value) => {
         expect(canonicalJson(reversed(value))).toBe(canonicalJson(value));
+      }),
+    );
+  });
+
+  it('reads any text back as the same text, control characters and lone surrogates too', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), fc.string({ unit: 'grapheme' }), (a, b) => {
+        expect(JSON.parse(canonicalJson(a))).toBe(a);
+        expect(JSON.parse(canonicalJson({ [b]: a }))).toEqual({ [b]: a });
       }),
     );
   });

@@ -122,7 +122,7 @@ export class SignalingConnection {
       return this._overBudget();
     }
     this._key = key;
-    const verdict = this._ctx.verifier.verify(text, key, !this._keyProven);
+    const verdict = this._ctx.verifier.verify(frame.members, key, !this._keyProven);
     this._inOrder(() => this._onVerified(frame, key, verdict));
   }
 

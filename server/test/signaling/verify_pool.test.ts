@@ -30,6 +30,7 @@ const offer = (n: number) => ({
 });
 const good = device.frame(offer(0));
 const withSig = (frame: string, sig: string) => JSON.stringify({ ...JSON.parse(frame), sig });
+const members = (frame: string) => JSON.parse(frame) as Record<string, unknown>;
 const sigOf = (frame: string) => (JSON.parse(frame) as { sig: string }).sig;
 /** Another spelling of the same bytes: the unused low bits of the last character set. */
 const respelled = (b64: string) => {
@@ -64,7 +65,6 @@ const cases: Array<[string, string, string, boolean, FrameVerdict]> = [
   ['a respelled key', good, respelled(device.publicKey), true, 'bad-key'],
   ['the identity key with its forgery', withSig(good, identitySig), identityKey, true, 'bad-key'],
   ['a key off the curve', good, offCurveKey, true, 'bad-key'],
-  ['no JSON', '{"type":', device.publicKey, true, 'bad-signature'],
   ['no sig', JSON.stringify(offer(0)), device.publicKey, true, 'bad-signature'],
 ];
 
@@ -72,7 +72,7 @@ const libraries: VerifierLibrary[] = ['sodium-native', 'node:crypto'];
 
 describe.each(libraries)('verifyFrame with %s', (library) => {
   it.each(cases)('%s', (_name, text, key, checkKey, verdict) => {
-    expect(verifyFrame(text, key, checkKey, library)).toBe(verdict);
+    expect(verifyFrame(members(text), key, checkKey, library)).toBe(verdict);
   });
 });
 
@@ -95,26 +95,37 @@ describe('VerifyPool', () => {
       return n % 7 === 3 ? frame.replace(`v=0 ${n}`, 'v=0 x') : frame;
     });
     const first = await Promise.all(
-      frames.slice(0, 300).map((f) => pool.verify(f, device.publicKey, true)),
+      frames.slice(0, 300).map((f) => pool.verify(members(f), device.publicKey, true)),
     );
     const rest = await Promise.all(
-      frames.slice(300).map((f) => pool.verify(f, device.publicKey, false)),
+      frames.slice(300).map((f) => pool.verify(members(f), device.publicKey, false)),
     );
     const inline = new InlineVerifier();
-    const expected = await Promise.all(frames.map((f) => inline.verify(f, device.publicKey, true)));
+    const expected = await Promise.all(
+      frames.map((f) => inline.verify(members(f), device.publicKey, true)),
+    );
     expect([...first, ...rest]).toEqual(expected);
     expect(expected.filter((v) => v === 'bad-signature')).toHaveLength(71);
     expect(pool.workerCount).toBeGreaterThanOrEqual(1);
     expect(pool.workerCount).toBeLessThanOrEqual(3);
   });
 
+  it('refuses in its threads what the calling thread refuses', async () => {
+    const pool = new VerifyPool(2);
+    pools.push(pool);
+    const verdicts = await Promise.all(
+      cases.map(([, text, key, checkKey]) => pool.verify(members(text), key, checkKey)),
+    );
+    expect(verdicts).toEqual(cases.map((c) => c[4]));
+  });
+
   it('starts no thread before the first frame, and refuses frames once closed', async () => {
     const pool = new VerifyPool(2);
     pools.push(pool);
     expect(pool.workerCount).toBe(0);
-    await expect(pool.verify(good, device.publicKey, true)).resolves.toBe('valid');
+    await expect(pool.verify(members(good), device.publicKey, true)).resolves.toBe('valid');
     expect(pool.workerCount).toBe(1);
     await pool.close();
-    await expect(pool.verify(good, device.publicKey, true)).rejects.toThrow(/closed/);
+    await expect(pool.verify(members(good), device.publicKey, true)).rejects.toThrow(/closed/);
   });
 });
