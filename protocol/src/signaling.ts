@@ -124,6 +124,8 @@ export const signalingCloseCodes = {
   replaced: 4000,
   /** The client kept sending after being told it was rate-limited. */
   flooding: 4008,
+  /** The client left more unread than the server keeps queued for one connection. */
+  notReading: 4009,
   /** The client address holds too many connections. */
   tooManyConnections: 4029,
 } as const;

@@ -21,6 +21,7 @@ export const signalingFlags = {
   'verification-burst': { type: 'string' },
   'pin-lapse-days': { type: 'string' },
   'max-pinned-rooms': { type: 'string' },
+  'max-queued-bytes': { type: 'string' },
 } as const;
 
 export interface SignalingSettings {
@@ -78,6 +79,7 @@ export function readSignalingSettings(
       ),
       pinLapseDays: whole('pin-lapse-days', defaults.pinLapseDays),
       maxPinnedRooms: whole('max-pinned-rooms', defaults.maxPinnedRooms),
+      maxQueuedBytesPerConnection: whole('max-queued-bytes', defaults.maxQueuedBytesPerConnection),
     },
   };
 }

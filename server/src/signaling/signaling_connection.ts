@@ -39,11 +39,16 @@ export interface SignalingContext {
   readonly pushStore: PushRegistry;
   readonly linkLoss: LinkLossWatch;
   readonly rate: SignalingRateLimits;
+  /** Most bytes queued for one client before its connection is closed. */
+  readonly maxQueuedBytes: number;
   readonly now: () => number;
   readonly log: FastifyBaseLogger;
 }
 
 type Member = RoomMember<SignalingConnection>;
+
+/** How long a client closed for not reading has to read the close before it is cut. */
+const closeGraceMs = 2000;
 
 /** One client socket: authenticates each frame, then joins, relays or answers it. */
 export class SignalingConnection {
@@ -86,8 +91,20 @@ export class SignalingConnection {
     this.sendText(JSON.stringify(message));
   }
 
+  /**
+   * Queues `text` for the client. A client that does not read would make the queue grow without
+   * end; past the bound the connection is closed, and cut if it does not read the close either.
+   */
   sendText(text: string): void {
-    if (this._socket.readyState === WebSocket.OPEN) this._socket.send(text);
+    if (this._socket.readyState !== WebSocket.OPEN) return;
+    if (this._socket.bufferedAmount + Buffer.byteLength(text) > this._ctx.maxQueuedBytes) {
+      this._socket.close(signalingCloseCodes.notReading, 'not reading');
+      setTimeout(() => this._socket.terminate(), closeGraceMs).unref();
+      // the room learns at once, not when the close is read
+      this._leaveRoom('dropped');
+      return;
+    }
+    this._socket.send(text);
   }
 
   private _onFrame(data: RawData, isBinary: boolean): void {

@@ -33,6 +33,8 @@ export interface SignalingServerLimits {
   readonly pinLapseDays: number;
   /** Most rooms whose keys are kept; beyond it the room unused longest is forgotten. */
   readonly maxPinnedRooms: number;
+  /** Most bytes queued for one client that does not read before its connection is closed. */
+  readonly maxQueuedBytesPerConnection: number;
   readonly pingIntervalMs: number;
   /** Threads that check signatures; 0 checks them on the event loop. */
   readonly verifyWorkers: number;
@@ -48,6 +50,7 @@ export const defaultSignalingLimits: SignalingServerLimits = {
   verificationBurstPerAddress: 200,
   pinLapseDays: 30,
   maxPinnedRooms: 1_000_000,
+  maxQueuedBytesPerConnection: 256 * 1024,
   pingIntervalMs: 20_000,
   verifyWorkers: availableParallelism(),
 };
@@ -127,6 +130,7 @@ export async function registerSignaling(
     pushStore,
     linkLoss,
     rate: limits,
+    maxQueuedBytes: limits.maxQueuedBytesPerConnection,
     now,
     log,
   };
