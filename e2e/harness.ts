@@ -72,6 +72,11 @@ export interface BrowserOptions {
   /** Runs this executable instead (for example a wrapper that starts Chromium elsewhere). */
   readonly executablePath?: string;
   readonly extraArgs?: readonly string[];
+  /**
+   * Answers permission questions as a user who refuses every prompt, instead of allowing all:
+   * only what a context grants is allowed.
+   */
+  readonly refusePrompts?: boolean;
 }
 
 /** A fresh headless Debian Chromium; each call has its own profile and fake media. */
@@ -85,7 +90,7 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    '--use-fake-ui-for-media-stream',
+    options.refusePrompts ? '--deny-permission-prompts' : '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream',
     '--autoplay-policy=no-user-gesture-required',
   ];

@@ -6,25 +6,50 @@ export type OpenAppSettings = () => Promise<void>;
 
 export const siteSettingsTitle = 'Berechtigungen im Browser erlauben';
 
-export function siteSettingsHelp(secureContext: boolean): readonly string[] {
+/** What the explanation is about: the permissions to allow, and a way on without them. */
+export interface SiteSettingsTopic {
+  /** As in "stelle … auf „Zulassen“", e.g. "Mikrofon und Mitteilungen". */
+  readonly permissions: string;
+  /** As in "gibt der Browser … nie frei", e.g. "das Mikrofon". */
+  readonly device: string;
+  readonly otherWay?: string;
+}
+
+const microphoneAndNotifications: SiteSettingsTopic = {
+  permissions: 'Mikrofon und Mitteilungen',
+  device: 'das Mikrofon',
+};
+
+export const cameraTopic: SiteSettingsTopic = {
+  permissions: 'Kamera',
+  device: 'die Kamera',
+  otherWay:
+    'Ohne Kamera: am Baby-Gerät „Code kopieren“ tippen und den Text hier mit „Code einfügen“ eingeben.',
+};
+
+export function siteSettingsHelp(
+  secureContext: boolean,
+  topic: SiteSettingsTopic = microphoneAndNotifications,
+): readonly string[] {
   const lines = [
     'Lavuno kann die Einstellungen des Browsers nicht selbst öffnen.',
     'Tippe in der Adresszeile auf das Symbol links neben der Adresse, öffne „Website-Einstellungen“ ' +
-      'und stelle Mikrofon und Mitteilungen auf „Zulassen“.',
+      `und stelle ${topic.permissions} auf „Zulassen“.`,
     'Als installierte App: Lavuno-Symbol lange drücken → App-Info → Berechtigungen.',
     'Danach hierher zurückkehren.',
   ];
+  if (topic.otherWay) lines.push(topic.otherWay);
   if (!secureContext) {
     lines.unshift(
-      'Diese Seite ist nicht über https geöffnet; dann gibt der Browser das Mikrofon nie frei. ' +
+      `Diese Seite ist nicht über https geöffnet; dann gibt der Browser ${topic.device} nie frei. ` +
         'Öffne Lavuno über seine https-Adresse.',
     );
   }
   return lines;
 }
 
-/** Shows the explanation as a modal dialog over the page. */
-export const openSiteSettingsHelp: OpenAppSettings = () =>
+/** The explanation for one topic as a modal dialog; resolves once it is closed. */
+export const showSiteSettingsHelp = (topic?: SiteSettingsTopic): Promise<void> =>
   new Promise((resolve) => {
     const dialog = document.createElement('dialog');
     dialog.className = 'site-settings-help';
@@ -36,7 +61,7 @@ export const openSiteSettingsHelp: OpenAppSettings = () =>
     title.textContent = siteSettingsTitle;
     title.style.cssText = 'margin:0 0 12px;font-size:18px;font-weight:600';
     dialog.append(title);
-    for (const line of siteSettingsHelp(window.isSecureContext)) {
+    for (const line of siteSettingsHelp(window.isSecureContext, topic)) {
       const paragraph = document.createElement('p');
       paragraph.textContent = line;
       paragraph.style.margin = '0 0 10px';
@@ -57,3 +82,6 @@ export const openSiteSettingsHelp: OpenAppSettings = () =>
     document.body.append(dialog);
     dialog.showModal();
   });
+
+/** Where to allow the microphone and notifications, as a modal dialog over the page. */
+export const openSiteSettingsHelp: OpenAppSettings = () => showSiteSettingsHelp();

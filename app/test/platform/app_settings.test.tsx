@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen } from '@testing-library/preact';
-import { openSiteSettingsHelp, siteSettingsHelp } from '../../src/platform/app_settings';
+import {
+  cameraTopic,
+  openSiteSettingsHelp,
+  siteSettingsHelp,
+} from '../../src/platform/app_settings';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -16,6 +20,14 @@ describe('site settings help', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Verstanden' }));
     await opened;
     expect(document.querySelector('dialog')).toBeNull();
+  });
+
+  it('explains the camera with the way in that needs none', () => {
+    const lines = siteSettingsHelp(false, cameraTopic).join(' ');
+    expect(lines).toMatch(/gibt der Browser die Kamera nie frei/);
+    expect(lines).toMatch(/stelle Kamera auf „Zulassen“/);
+    expect(lines).toMatch(/„Code kopieren“ .* „Code einfügen“/);
+    expect(siteSettingsHelp(true).join(' ')).not.toMatch(/Code einfügen/);
   });
 
   it('tells an insecure page to use its https address first', () => {

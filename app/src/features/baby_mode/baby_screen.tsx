@@ -36,6 +36,7 @@ export type BabyScreenActions = Pick<
   | 'simulateNoise'
   | 'onChecklistListen'
   | 'onChecklistRefresh'
+  | 'copyPairingText'
 >;
 
 export interface BabyScreenViewProps {
@@ -52,7 +53,12 @@ export function BabyScreen({ deps }: { readonly deps?: BabyScreenDeps }) {
   useEffect(() => {
     const unsubscribe = controller.subscribe(() => setVersion((v) => v + 1));
     controller.initState();
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') controller.onResumed();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
     return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
       unsubscribe();
       controller.dispose();
     };
@@ -187,6 +193,13 @@ function PairingView({ state, facts, actions, defaultSignalingUrl }: BabyScreenV
               </>
             )}
             <Gap size={12} />
+            <PairingTextCopy
+              payload={qrPayload}
+              copy={state.pairingTextCopy}
+              busy={state.busy}
+              actions={actions}
+            />
+            <Gap size={12} />
           </>
         )}
         <div class="baby-headline">{statusLabel(facts)}</div>
@@ -198,6 +211,48 @@ function PairingView({ state, facts, actions, defaultSignalingUrl }: BabyScreenV
         <PairingButton {...{ state, facts, actions }} live={live} />
       </div>
     </main>
+  );
+}
+
+/** A second way in for a parent phone without a camera: the code as text to paste there. */
+function PairingTextCopy(props: {
+  readonly payload: string;
+  readonly copy: BabyScreenState['pairingTextCopy'];
+  readonly busy: boolean;
+  readonly actions: BabyScreenActions;
+}) {
+  const { payload, copy, actions } = props;
+  return (
+    <div class="baby-copy">
+      <button
+        type="button"
+        class="baby-text-button"
+        disabled={props.busy}
+        onClick={() => void actions.copyPairingText()}
+      >
+        Code kopieren
+      </button>
+      {copy === 'copied' && (
+        <div class="baby-dim baby-small baby-centre" role="status">
+          Kopiert · am Eltern-Gerät „Code einfügen“ tippen
+        </div>
+      )}
+      {copy === 'refused' && (
+        <>
+          <div class="baby-dim baby-small baby-centre" role="status">
+            Kopieren nicht erlaubt · Text markieren und kopieren
+          </div>
+          <textarea
+            class="baby-code-text"
+            readOnly
+            rows={3}
+            aria-label="Kopplungstext"
+            value={payload}
+            onFocus={(event) => event.currentTarget.select()}
+          />
+        </>
+      )}
+    </div>
   );
 }
 

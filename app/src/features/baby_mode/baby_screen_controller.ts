@@ -11,6 +11,7 @@ import type {
 import type { LocalOnlyStore } from '../../core/privacy/local_only_store';
 import type { ControlMessage } from '../../monitor/monitor_messages';
 import type { BabyDnd } from '../../platform/baby_dnd';
+import type { ClipboardWriter } from '../../platform/clipboard';
 import type { KeepAliveService } from '../../platform/keep_alive';
 import type { MicrophonePermission, MicrophoneStatus } from '../../platform/microphone_permission';
 import type { ChecklistStatus } from '../checklist/checklist_store';
@@ -34,6 +35,7 @@ export interface BabyScreenDeps {
   readonly dnd: Pick<BabyDnd, 'startSession' | 'stopSession'>;
   readonly keepAlive: Pick<KeepAliveService, 'start' | 'stop'>;
   readonly microphone: MicrophonePermission;
+  readonly clipboard: ClipboardWriter;
   readonly probeChecklist: (
     volumeConfirmed: boolean,
     options?: { babyCharging?: boolean },
@@ -62,6 +64,8 @@ export interface BabyScreenState {
   readonly checklistConfirmed: boolean;
   readonly record: PairRecord | undefined;
   readonly qrPayload: string | undefined;
+  /** What became of "Code kopieren" for the code shown now. */
+  readonly pairingTextCopy: 'copied' | 'refused' | undefined;
   readonly batteryShown: number | undefined;
 }
 
@@ -87,6 +91,7 @@ export function initialBabyScreenState(defaultSignalingUrl: string): BabyScreenS
     checklistConfirmed: false,
     record: undefined,
     qrPayload: undefined,
+    pairingTextCopy: undefined,
     batteryShown: undefined,
   };
 }
@@ -196,7 +201,7 @@ export class BabyScreenController {
       if (!this._mounted) return;
       this._identity = identity;
       this._configureDiagnostics(record.signalingUrl);
-      this._update({ record, qrPayload: payloadText(record) });
+      this._update({ record, qrPayload: payloadText(record), pairingTextCopy: undefined });
       analytics.track('pair_succeeded');
       await this._startSession();
     } catch (error) {
@@ -216,6 +221,22 @@ export class BabyScreenController {
       return;
     }
     await this._requestMic();
+  }
+
+  /** "Code kopieren": the pairing code as text, for a parent phone without a camera. */
+  async copyPairingText(): Promise<void> {
+    const text = this._state.qrPayload;
+    if (text === undefined) return;
+    const copied = await this._deps.clipboard.writeText(text);
+    if (this._state.qrPayload === text) {
+      this._update({ pairingTextCopy: copied ? 'copied' : 'refused' });
+    }
+  }
+
+  /** The page is shown again: the user may have allowed the microphone in the site settings. */
+  onResumed(): void {
+    void this._refreshMic();
+    if (this._state.showChecklist) void this._refreshChecklist();
   }
 
   /** "Wieder verbinden": restarts the session on the address in the field. */
@@ -271,6 +292,7 @@ export class BabyScreenController {
     this._update({
       record,
       qrPayload: payloadText(record),
+      pairingTextCopy: undefined,
       urlField: record.signalingUrl,
       sessionState: 'idle',
       showChecklist: false,

@@ -5,6 +5,7 @@ import { ErrorReporter } from '../../core/logging/error_reporter';
 import { LocalOnlyStore } from '../../core/privacy/local_only_store';
 import { AudioSession } from '../../core/webrtc/audio_session';
 import { BabyDnd } from '../../platform/baby_dnd';
+import { webClipboard } from '../../platform/clipboard';
 import { LavunoKeepAlive } from '../../platform/keep_alive';
 import { WebMicrophonePermission } from '../../platform/microphone_permission';
 import { createWebAudioPlayer, unlockAudio } from '../../platform/web_audio_player';
@@ -27,6 +28,7 @@ export function createWebBabyScreenDeps(): BabyScreenDeps {
     dnd: new BabyDnd(),
     keepAlive: LavunoKeepAlive.instance,
     microphone: new WebMicrophonePermission(),
+    clipboard: webClipboard,
     probeChecklist: probeChecklistStatus,
     createSession: (options) => new AudioSession(options),
     analytics: Analytics.instance,

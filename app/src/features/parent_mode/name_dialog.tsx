@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { TextDialog } from './text_dialog';
 
 export interface NameDialogProps {
   readonly initial: string;
@@ -7,51 +7,13 @@ export interface NameDialogProps {
 }
 
 export function NameDialog({ initial, onDone }: NameDialogProps) {
-  const [text, setText] = useState(initial);
-  const field = useRef<HTMLInputElement>(null);
-  useEffect(() => field.current?.focus(), []);
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onDone(undefined);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onDone]);
   return (
-    <div
-      class="dialog-backdrop"
-      onClick={(event) => {
-        if (event.target === event.currentTarget) onDone(undefined);
-      }}
-    >
-      <form
-        class="dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="name-dialog-title"
-        onSubmit={(event) => {
-          event.preventDefault();
-          onDone(text.trim());
-        }}
-      >
-        <h2 id="name-dialog-title" class="dialog-title">
-          Name fürs Baby-Gerät
-        </h2>
-        <input
-          ref={field}
-          type="text"
-          class="dialog-field"
-          placeholder="Kinderzimmer"
-          aria-label="Name fürs Baby-Gerät"
-          value={text}
-          onInput={(event) => setText(event.currentTarget.value)}
-        />
-        <div class="dialog-actions">
-          <button type="submit" class="text-button">
-            Speichern
-          </button>
-        </div>
-      </form>
-    </div>
+    <TextDialog
+      title="Name fürs Baby-Gerät"
+      initial={initial}
+      placeholder="Kinderzimmer"
+      actionLabel="Speichern"
+      onDone={onDone}
+    />
   );
 }

@@ -9,12 +9,15 @@ export interface ParentPairingViewProps {
   readonly statusText: string;
   readonly busy: boolean;
   readonly scanning: boolean;
+  /** The open scanner saw a code that is no pairing code. */
+  readonly foreignCode: boolean;
   readonly localOnly: boolean;
   readonly scanner: QrScanner;
   readonly deviceMeta: (entry: BabyDeviceEntry) => string;
   readonly onLocalOnlyChanged: (on: boolean) => void;
   readonly onOpenScanner: () => void;
   readonly onCancelScan: () => void;
+  readonly onPasteCode: () => void;
   readonly onDetect: (capture: QrDetection) => void;
   readonly onCameraFailed: (error: unknown) => void;
   readonly onConnect: (entry: BabyDeviceEntry) => void;
@@ -24,7 +27,7 @@ export interface ParentPairingViewProps {
 
 const maxNurseries = 2;
 
-/** The nursery list with the scan button, or the camera while scanning. */
+/** The nursery list with the scan and paste buttons, or the camera while scanning. */
 export function ParentPairingView(props: ParentPairingViewProps) {
   const { devices, busy } = props;
   const full = devices.length >= maxNurseries;
@@ -37,6 +40,8 @@ export function ParentPairingView(props: ParentPairingViewProps) {
         {props.scanning ? (
           <ScannerView
             scanner={props.scanner}
+            instruction={props.statusText || 'QR vom Baby-Gerät scannen'}
+            foreignCode={props.foreignCode}
             onDetect={props.onDetect}
             onCameraFailed={props.onCameraFailed}
           />
@@ -75,14 +80,26 @@ export function ParentPairingView(props: ParentPairingViewProps) {
             Abbrechen
           </button>
         ) : (
-          <button
-            type="button"
-            class="filled-button scan-button"
-            disabled={busy || full}
-            onClick={props.onOpenScanner}
-          >
-            {full ? 'Max. 2 Babyphones' : 'QR scannen'}
-          </button>
+          <>
+            <button
+              type="button"
+              class="filled-button scan-button"
+              disabled={busy || full}
+              onClick={props.onOpenScanner}
+            >
+              {full ? 'Max. 2 Babyphones' : 'QR scannen'}
+            </button>
+            {!full && (
+              <button
+                type="button"
+                class="outlined-button paste-button"
+                disabled={busy}
+                onClick={props.onPasteCode}
+              >
+                Code einfügen
+              </button>
+            )}
+          </>
         )}
       </div>
     </div>

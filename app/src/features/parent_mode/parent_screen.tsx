@@ -5,6 +5,7 @@ import { PreListenChecklist } from '../checklist/pre_listen_checklist';
 import { AlarmFullScreen } from './alarm_full_screen';
 import { HistorySheet } from './history_sheet';
 import { NameDialog } from './name_dialog';
+import { PasteCodeDialog } from './paste_code_dialog';
 import { NightLightSheet } from './night_light_sheet';
 import { ParentLiveView } from './parent_live_view';
 import { ParentPairingView } from './parent_pairing_view';
@@ -135,12 +136,14 @@ function ParentSurface({ controller: c, scanner }: SurfaceProps) {
       statusText={s.statusText}
       busy={s.busy}
       scanning={s.scanning}
+      foreignCode={s.foreignCode}
       localOnly={s.localOnly}
       scanner={scanner}
       deviceMeta={(entry) => c.deviceMeta(entry)}
       onLocalOnlyChanged={(on) => quietly(c.setLocalOnly(on))}
       onOpenScanner={() => quietly(c.openScanner())}
       onCancelScan={() => c.cancelScan()}
+      onPasteCode={() => c.openPasteDialog()}
       onDetect={(capture) => quietly(c.onDetect(capture))}
       onCameraFailed={(error) => c.cameraFailed(error)}
       onConnect={(entry) => quietly(c.connectToSaved(entry))}
@@ -180,6 +183,7 @@ function ParentOverlays({ controller: c }: { readonly controller: ParentScreenCo
           onClose={() => c.closeSheet()}
         />
       )}
+      {s.pasteDialog && <PasteCodeDialog onDone={(text) => quietly(c.pasteCode(text))} />}
       {s.nameDialog && (
         <NameDialog initial={s.nameDialog.initial} onDone={(name) => c.finishNameDialog(name)} />
       )}

@@ -86,6 +86,8 @@ export class ParentScreenController {
   private _nameResolver: ((name: string | undefined) => void) | undefined;
   private readonly _simulationTimers = new Set<ReturnType<typeof setTimeout>>();
   private _listeningSince: number | undefined;
+  /** The last text the open scanner rejected: the camera reports it again every frame. */
+  private _rejectedScan: string | undefined;
   private readonly _starts = new SerialQueue();
   /** Counts keep-alive starts, so a stop's late clean-up leaves a newer listening's alone. */
   private _keepAliveTurn = 0;
@@ -372,10 +374,19 @@ export class ParentScreenController {
     if (!this._mounted) return;
     if (!granted) {
       this.update({ statusText: 'Kamera-Berechtigung nötig zum Scannen' });
+      this._deps.openCameraHelp().catch((error: unknown) => {
+        debugLog(`camera help failed: ${errorText(error)}`);
+      });
       return;
     }
     this._deps.analytics.track('pair_started');
-    this.update({ scanning: true, detectBusy: false, statusText: 'QR vom Baby-Gerät scannen' });
+    this._rejectedScan = undefined;
+    this.update({
+      scanning: true,
+      detectBusy: false,
+      foreignCode: false,
+      statusText: 'QR vom Baby-Gerät scannen',
+    });
   }
 
   /** The camera did not start: the scanner closes and says why, instead of showing a dark frame. */
@@ -394,13 +405,43 @@ export class ParentScreenController {
   async onDetect(capture: QrDetection): Promise<void> {
     if (this._state.detectBusy || this._state.busy) return;
     const text = capture.find((raw): raw is string => raw !== undefined && raw !== '');
-    if (text === undefined) return;
+    if (text === undefined || text === this._rejectedScan) return;
+    const payload = QrPayload.tryParse(text);
+    if (!payload) {
+      this._rejectedScan = text;
+      this._deps.analytics.track('pair_failed', { reason: 'invalid' });
+      if (this._mounted) this.update({ statusText: 'Unbekannter QR', foreignCode: true });
+      return;
+    }
+    await this._pair(payload);
+  }
+
+  /** "Code einfügen". */
+  openPasteDialog(): void {
+    this._unlockAudio();
+    if (this._state.busy) return;
+    this.update({ pasteDialog: true });
+  }
+
+  /**
+   * The pasted pairing text: the same code as the baby's QR, so it is checked and paired
+   * exactly like a scanned one; undefined when the dialog was dismissed.
+   */
+  async pasteCode(text: string | undefined): Promise<void> {
+    this.update({ pasteDialog: false });
+    if (text === undefined || text.trim() === '' || this._state.detectBusy || this._state.busy)
+      return;
+    this._deps.analytics.track('pair_started');
     const payload = QrPayload.tryParse(text);
     if (!payload) {
       this._deps.analytics.track('pair_failed', { reason: 'invalid' });
-      if (this._mounted) this.update({ statusText: 'Unbekannter QR' });
+      this.update({ statusText: 'Kein Lavuno-Code · am Baby-Gerät „Code kopieren“ tippen' });
       return;
     }
+    await this._pair(payload);
+  }
+
+  private async _pair(payload: QrPayload): Promise<void> {
     this.update({ detectBusy: true, busy: true, scanning: false, statusText: 'Kopple…' });
     const { pairStore, babyDevices } = this._deps.stores;
     try {

@@ -5,6 +5,7 @@ import { ErrorReporter } from '../../core/logging/error_reporter';
 import { LocalOnlyStore } from '../../core/privacy/local_only_store';
 import { PushService } from '../../core/push/push_service';
 import { AudioSession } from '../../core/webrtc/audio_session';
+import { cameraTopic, showSiteSettingsHelp } from '../../platform/app_settings';
 import { LavunoKeepAlive } from '../../platform/keep_alive';
 import { WebQrScanner, type QrScanner } from '../../platform/qr_scanner';
 import { unlockAudio } from '../../platform/web_audio_player';
@@ -33,6 +34,7 @@ export function createWebParentDeps(): { deps: ParentScreenDeps; scanner: QrScan
     keepAlive: LavunoKeepAlive.instance,
     probeChecklist: (volumeConfirmed, options) => probeChecklistStatus(volumeConfirmed, options),
     requestCameraPermission: () => scanner.requestPermission(),
+    openCameraHelp: () => showSiteSettingsHelp(cameraTopic),
     analytics: Analytics.instance,
     errorReporter: ErrorReporter.instance,
     pushCredentials: () => PushService.instance.credentials(),

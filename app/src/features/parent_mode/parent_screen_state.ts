@@ -48,6 +48,8 @@ export interface ParentScreenDeps {
     options: { babyCharging?: boolean },
   ) => Promise<ChecklistStatus>;
   readonly requestCameraPermission: () => Promise<boolean>;
+  /** Explains where the camera is allowed again; resolves once the explanation is closed. */
+  readonly openCameraHelp: () => Promise<void>;
   readonly analytics: AnalyticsPort;
   readonly errorReporter: ErrorReporterPort;
   readonly pushCredentials: () => Promise<PushCredentials | undefined>;
@@ -78,6 +80,10 @@ export interface ParentScreenState {
   readonly alarmVolume: number;
   readonly escalateVolume: number;
   readonly ackEscalateSec: number;
+  /** The scanner saw a code that is no pairing code. */
+  readonly foreignCode: boolean;
+  /** The dialog to paste the baby's pairing text is open. */
+  readonly pasteDialog: boolean;
   /** The name dialog is open with this prefilled text. */
   readonly nameDialog: { readonly initial: string } | undefined;
   readonly sheet: ParentSheet | undefined;
@@ -105,6 +111,8 @@ export const initialParentState: ParentScreenState = {
   alarmVolume: 0.6,
   escalateVolume: 1.0,
   ackEscalateSec: 10,
+  foreignCode: false,
+  pasteDialog: false,
   nameDialog: undefined,
   sheet: undefined,
   historyEntries: [],

@@ -3,13 +3,18 @@ import type { QrDetection, QrScanner } from '../../platform/qr_scanner';
 
 export interface ScannerViewProps {
   readonly scanner: QrScanner;
+  /** One line over the picture: what to do, or what was wrong with the last code. */
+  readonly instruction: string;
+  /** The last code seen was no pairing code. */
+  readonly foreignCode: boolean;
   readonly onDetect: (capture: QrDetection) => void;
   /** The camera could not start (busy, missing, refused by the system). */
   readonly onCameraFailed: (error: unknown) => void;
 }
 
 /** The live camera picture while scanning; the camera runs exactly as long as this is shown. */
-export function ScannerView({ scanner, onDetect, onCameraFailed }: ScannerViewProps) {
+export function ScannerView(props: ScannerViewProps) {
+  const { scanner, onDetect, onCameraFailed } = props;
   const video = useRef<HTMLVideoElement>(null);
   const latestOnDetect = useRef(onDetect);
   latestOnDetect.current = onDetect;
@@ -24,8 +29,18 @@ export function ScannerView({ scanner, onDetect, onCameraFailed }: ScannerViewPr
     return () => scanner.stop();
   }, [scanner]);
   return (
-    <div class="scanner-view">
-      <video ref={video} class="scanner-video" muted playsInline aria-label="Kamera" />
+    <div class="scanner">
+      <p class={`scanner-instruction${props.foreignCode ? ' problem' : ''}`} role="status">
+        {props.instruction}
+        {props.foreignCode && (
+          <span class="scanner-instruction-detail">
+            Kein Lavuno-Code · den Code auf dem Baby-Gerät scannen
+          </span>
+        )}
+      </p>
+      <div class="scanner-view">
+        <video ref={video} class="scanner-video" muted playsInline aria-label="Kamera" />
+      </div>
     </div>
   );
 }

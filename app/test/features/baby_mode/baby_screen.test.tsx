@@ -88,6 +88,7 @@ function actions(): { [K in keyof BabyScreenActions]: ReturnType<typeof vi.fn> }
     stop: fn(),
     setGlow: fn(),
     simulateNoise: vi.fn(),
+    copyPairingText: fn(),
     onChecklistListen: fn(),
     onChecklistRefresh: vi.fn(),
   };
@@ -139,8 +140,8 @@ describe('BabyScreenView', () => {
       'Ohne Mikrofon kann Lavuno nicht zuhören',
       ['Einstellungen öffnen'],
     ],
-    ['waitingScan', 'Wartet auf Scan', 'Wartet auf Scan', []],
-    ['stoppedUnpaired', 'QR zeigen zum Koppeln', 'Gestoppt', ['Neu verbinden']],
+    ['waitingScan', 'Wartet auf Scan', 'Wartet auf Scan', ['Code kopieren']],
+    ['stoppedUnpaired', 'QR zeigen zum Koppeln', 'Gestoppt', ['Code kopieren', 'Neu verbinden']],
   ] as const)('pairing view %s: %j, %j, buttons %j', (name, headline, info, buttons) => {
     show(screens[name]);
     expect(screen.getByText('Kinderzimmer')).toBeTruthy();
@@ -169,6 +170,21 @@ describe('BabyScreenView', () => {
     expect(screen.getByTestId('pairing-qr')).toBeTruthy();
     expect(screen.getByText('Raum 01234567…')).toBeTruthy();
     expect(screen.queryByLabelText('Signaling-URL (vor dem QR)')).toBeNull();
+  });
+
+  it('offers the code as text: copied, or to select where the browser refuses', () => {
+    const a = show(screens.waitingScan);
+    fireEvent.click(screen.getByRole('button', { name: 'Code kopieren' }));
+    expect(a.copyPairingText).toHaveBeenCalledTimes(1);
+    cleanup();
+    show({ ...screens.waitingScan, pairingTextCopy: 'copied' });
+    expect(screen.getByText('Kopiert · am Eltern-Gerät „Code einfügen“ tippen')).toBeTruthy();
+    expect(screen.queryByLabelText('Kopplungstext')).toBeNull();
+    cleanup();
+    show({ ...screens.waitingScan, pairingTextCopy: 'refused' });
+    const text = screen.getByLabelText<HTMLTextAreaElement>('Kopplungstext');
+    expect(text.value).toBe(screens.waitingScan.qrPayload);
+    expect(text.readOnly).toBe(true);
   });
 
   it('the recovery view offers reconnect and reset, with the cold-start line', () => {

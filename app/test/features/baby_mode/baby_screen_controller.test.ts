@@ -211,6 +211,37 @@ describe('pairing', () => {
     await t.controller.onMicButton();
     expect(t.controller.state.micStatus).toBe('granted');
   });
+
+  it('looks at the microphone again when the page is shown again', async () => {
+    const t = await started({ mic: 'permanentlyDenied' });
+    t.mic.status = 'granted';
+    t.controller.onResumed();
+    await settle();
+    expect(t.controller.facts.micGranted).toBe(true);
+    expect(t.controller.state.showChecklist).toBe(false);
+  });
+
+  it('a paired nursery on its checklist can release once the microphone was allowed meanwhile', async () => {
+    const t = await started({ storage: await pairedStorage(), mic: 'permanentlyDenied' });
+    expect(t.view()).toBe('checklist');
+    expect(t.controller.state.checklistStatus?.micGranted).toBe(false);
+    t.mic.status = 'granted';
+    t.controller.onResumed();
+    await settle();
+    expect(t.controller.state.checklistStatus?.micGranted).toBe(true);
+  });
+
+  it.each([
+    [false, 'copied'],
+    [true, 'refused'],
+  ] as const)('"Code kopieren" with the clipboard refusing %s: %s', async (refuse, outcome) => {
+    const t = await started();
+    await t.controller.preparePairing();
+    t.clipboard.refuse = refuse;
+    await t.controller.copyPairingText();
+    expect(t.controller.state.pairingTextCopy).toBe(outcome);
+    expect(t.clipboard.text).toBe(refuse ? undefined : t.controller.state.qrPayload);
+  });
 });
 
 describe('audio unlock', () => {

@@ -8,6 +8,7 @@ import {
 import { BabyNightStore } from '../../../src/features/baby_mode/baby_night_store';
 import type { MicrophoneStatus } from '../../../src/platform/microphone_permission';
 import { fakeAudioSessionFactory } from '../../fakes/fake_audio_session';
+import { FakeClipboard } from '../../fakes/fake_clipboard';
 import { MemoryStorage } from '../../fakes/memory_storage';
 
 // The baby screen over real stores on in-memory storage, the session fake and recording
@@ -41,6 +42,7 @@ export function setup(options: { storage?: MemoryStorage; mic?: MicrophoneStatus
   const mic = { status: options.mic ?? 'granted', afterRequest: options.mic ?? 'granted' };
   const soothe = { playResult: true };
   const unlocks = { count: 0 };
+  const clipboard = new FakeClipboard();
 
   const deps: BabyScreenDeps = {
     defaultSignalingUrl: defaultUrl,
@@ -95,6 +97,7 @@ export function setup(options: { storage?: MemoryStorage; mic?: MicrophoneStatus
         return Promise.resolve();
       },
     },
+    clipboard,
     probeChecklist: (volumeConfirmed, opts) => {
       log.push(`probe ${volumeConfirmed} ${opts?.babyCharging}`);
       return Promise.resolve({
@@ -134,6 +137,7 @@ export function setup(options: { storage?: MemoryStorage; mic?: MicrophoneStatus
   return {
     controller,
     deps,
+    clipboard,
     storage,
     log,
     tracked,

@@ -107,6 +107,7 @@ export function harness({ storage = new MemoryStorage() } = {}) {
       }),
     ),
     requestCameraPermission: vi.fn(() => Promise.resolve(true)),
+    openCameraHelp: vi.fn(() => Promise.resolve()),
     analytics: {
       configure: vi.fn(),
       track: vi.fn(

@@ -41,6 +41,17 @@ describe('ParentScreen', () => {
     expect(scanner.running).toBe(true);
     expect(screen.queryByRole('heading')).toBeNull();
     expect(button('Abbrechen')).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe('QR vom Baby-Gerät scannen');
+
+    // a code of something else is named at once, and scanning goes on
+    await act(async () => {
+      scanner.show('WIFI:S:Zuhause;T:WPA;P:geheim;;');
+      await settle();
+    });
+    expect(screen.getByRole('status').textContent).toBe(
+      'Unbekannter QRKein Lavuno-Code · den Code auf dem Baby-Gerät scannen',
+    );
+    expect(scanner.running).toBe(true);
 
     await act(async () => {
       scanner.show(babies[0].code);
@@ -51,6 +62,23 @@ describe('ParentScreen', () => {
     await tap('Speichern');
     expect(screen.getByText('Bevor es losgeht')).toBeTruthy();
     expect(button('Zuhören').disabled).toBe(true);
+  });
+
+  it('pairs by the pasted pairing text without a camera', async () => {
+    const h = harness();
+    const scanner = await show(h);
+    await tap('Code einfügen');
+    const dialog = screen.getByRole('dialog', { name: 'Code einfügen' });
+    expect(dialog.textContent).toContain('Am Baby-Gerät „Code kopieren“ tippen');
+    fireEvent.input(screen.getByPlaceholderText('lavuno:1:…'), {
+      target: { value: babies[0].code },
+    });
+    await tap('Koppeln');
+    expect(scanner.permissionRequests).toBe(0);
+    fireEvent.input(screen.getByPlaceholderText('Kinderzimmer'), { target: { value: 'Lina' } });
+    await tap('Speichern');
+    expect(screen.getByText('Bevor es losgeht')).toBeTruthy();
+    expect((await h.stores.babyDevices.load()).map((d) => d.displayName)).toEqual(['Lina']);
   });
 
   it('closes the scanner and says why when the camera does not start', async () => {

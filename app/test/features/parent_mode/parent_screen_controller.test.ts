@@ -96,7 +96,10 @@ describe('pairing by QR code', () => {
       scanning: false,
       statusText: 'Kamera-Berechtigung nötig zum Scannen',
     });
+    // the way to allow it again, as for refused notifications
+    expect(h.deps.openCameraHelp).toHaveBeenCalledTimes(1);
     await h.controller.openScanner();
+    expect(h.deps.openCameraHelp).toHaveBeenCalledTimes(1);
     expect(h.controller.state).toMatchObject({
       scanning: true,
       statusText: 'QR vom Baby-Gerät scannen',
@@ -114,9 +117,17 @@ describe('pairing by QR code', () => {
     const h = harness();
     await h.start();
     await h.controller.openScanner();
-    await h.controller.onDetect([undefined, '', 'https://example.org']);
-    expect(h.controller.state).toMatchObject({ scanning: true, statusText: 'Unbekannter QR' });
+    await h.controller.onDetect([undefined, '', 'WIFI:S:Zuhause;T:WPA;P:geheim;;']);
+    expect(h.controller.state).toMatchObject({
+      scanning: true,
+      statusText: 'Unbekannter QR',
+      foreignCode: true,
+    });
+    // the camera sees it again in every frame: told once, counted once
+    await h.controller.onDetect(['WIFI:S:Zuhause;T:WPA;P:geheim;;']);
     expect(h.tracked('pair_failed')).toEqual([{ reason: 'invalid' }]);
+    await h.controller.openScanner();
+    expect(h.controller.state.foreignCode).toBe(false);
   });
 
   it.each([
@@ -148,6 +159,53 @@ describe('pairing by QR code', () => {
       expect(h.sessions).toHaveLength(0);
     },
   );
+
+  it.each([
+    ['the code as copied', (code: string) => code],
+    ['the code with a line break around it', (code: string) => `\n ${code} \n`],
+  ])('pairs by %s pasted, like a scan', async (_n, pasted) => {
+    const h = harness();
+    await h.start();
+    h.controller.openPasteDialog();
+    expect(h.controller.state.pasteDialog).toBe(true);
+    const pairing = h.controller.pasteCode(pasted(babies[0].code));
+    await settle();
+    expect(h.controller.state).toMatchObject({ pasteDialog: false, nameDialog: { initial: '' } });
+    h.controller.finishNameDialog('Oben');
+    await pairing;
+    expect(h.controller.state.devices.map((d) => [d.displayName, d.roomId])).toEqual([
+      ['Oben', babies[0].room],
+    ]);
+    expect(h.controller.state.showChecklist).toBe(true);
+    expect(h.tracked('pair_started')).toHaveLength(1);
+    expect(h.tracked('pair_succeeded')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a foreign text', () => 'WIFI:S:Zuhause;T:WPA;P:geheim;;'],
+    ['a code of another version', () => babies[0].code.replace('lavuno:1:', 'lavuno:2:')],
+    ['a code cut short', () => babies[0].code.slice(0, 20)],
+  ])('refuses %s pasted and pairs nothing', async (_n, text) => {
+    const h = harness();
+    await h.start();
+    await h.controller.pasteCode(text());
+    expect(h.controller.state).toMatchObject({
+      statusText: 'Kein Lavuno-Code · am Baby-Gerät „Code kopieren“ tippen',
+      busy: false,
+      nameDialog: undefined,
+    });
+    expect(h.controller.state.devices).toEqual([]);
+    expect(h.tracked('pair_failed')).toEqual([{ reason: 'invalid' }]);
+  });
+
+  it('a dismissed paste dialog changes nothing', async () => {
+    const h = harness();
+    await h.start();
+    h.controller.openPasteDialog();
+    await h.controller.pasteCode(undefined);
+    expect(h.controller.state).toMatchObject({ pasteDialog: false, statusText: '' });
+    expect(h.tracked('pair_started')).toEqual([]);
+  });
 
   it('pairs a listed baby again without asking for a name and starts at once', async () => {
     const h = await pairedHarness(1);
