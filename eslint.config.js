@@ -30,7 +30,13 @@ export default tseslint.config(
     files: ['app/public/**/*.js'],
     ...tseslint.configs.disableTypeChecked,
     languageOptions: {
-      globals: { self: 'readonly', URL: 'readonly' },
+      globals: {
+        self: 'readonly',
+        URL: 'readonly',
+        MessageChannel: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+      },
       parserOptions: { projectService: false, project: null },
     },
   },

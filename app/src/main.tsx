@@ -4,7 +4,7 @@ import { Analytics } from './core/analytics/analytics';
 import { DeviceContext } from './core/logging/device_context';
 import { ErrorReporter } from './core/logging/error_reporter';
 import { PushService } from './core/push/push_service';
-import { openParentLiveFromPush } from './navigation';
+import { AppNavigator, lavunoNavigatorKey, openParentLiveFromPush } from './navigation';
 import { LavunoKeepAlive } from './platform/keep_alive';
 import { debugLog } from './platform/debug_log';
 
@@ -37,7 +37,12 @@ async function main(): Promise<void> {
   await PushService.instance.init();
   PushService.instance.onOpenParentLive = openParentLiveFromPush;
   Analytics.instance.track('app_open');
-  render(<LavunoApp />, document.getElementById('app')!);
+  // the service worker opens this address for a tap on an alarm when no page was open
+  const openedForAlarm = new URLSearchParams(location.search).get('push') === 'open';
+  const navigator = new AppNavigator();
+  lavunoNavigatorKey.current = navigator;
+  if (openedForAlarm) PushService.instance.messageOpened();
+  render(<LavunoApp navigator={navigator} />, document.getElementById('app')!);
 }
 
 void main();

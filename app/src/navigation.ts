@@ -94,7 +94,11 @@ export class AppNavigator {
 /** The one handle through which code outside a screen (the push tap) reaches the navigator. */
 export const lavunoNavigatorKey: { current: AppNavigator | undefined } = { current: undefined };
 
-/** A tap on a push message: the stack becomes [role selection, a new parent screen]. */
+/**
+ * A tap on a push message: the stack becomes [role selection, a new parent screen], unless a
+ * parent screen is in front already: it listens and shows the alarm, a new one would restart it.
+ */
 export function openParentLiveFromPush(): void {
-  lavunoNavigatorKey.current?.resetTo('/parent');
+  const navigator = lavunoNavigatorKey.current;
+  if (navigator?.current.route !== '/parent') navigator?.resetTo('/parent');
 }

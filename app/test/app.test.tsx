@@ -63,14 +63,15 @@ describe('LavunoApp', () => {
     expect(ErrorReporter.instance.role).toBe('parent');
   });
 
-  it('a push tap leaves exactly [role selection, a new parent screen], also twice', async () => {
+  it('a push tap leaves [role selection, parent screen]; a second keeps that parent screen', async () => {
     fireEvent.click(screen.getByText('Baby-Gerät'));
     void act(() => openParentLiveFromPush());
     expect(routes()).toEqual(['/', '/parent']);
     const firstParent = navigator.current.id;
     void act(() => openParentLiveFromPush());
     expect(routes()).toEqual(['/', '/parent']);
-    expect(navigator.current.id).not.toBe(firstParent);
+    // the listening parent screen stays, with its alarm: a new one would start over
+    expect(navigator.current.id).toBe(firstParent);
     expect(await screen.findByText('parent screen')).toBeTruthy();
     expect(screen.queryByText('baby screen')).toBeNull();
   });

@@ -34,6 +34,9 @@ export type ClientMessage =
   /** Asks for a "pong", so a client can tell a live connection from a silently dead one. */
   | { readonly type: 'ping' };
 
+/** "platform" of a "register-push" whose token is the JSON text of a Web Push subscription. */
+export const webPushPlatform = 'webpush';
+
 export type ClientMessageType = ClientMessage['type'];
 export const clientMessageTypes: readonly ClientMessageType[] = [
   'join',

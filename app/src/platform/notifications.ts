@@ -34,7 +34,7 @@ function tellServiceWorker(message: Record<string, unknown>): void {
 const serviceWorkerWaitMs = 3000;
 
 /** The app's active service worker registration, or undefined when there is none. */
-async function serviceWorkerRegistration(): Promise<ServiceWorkerRegistration | undefined> {
+export async function serviceWorkerRegistration(): Promise<ServiceWorkerRegistration | undefined> {
   if (!('serviceWorker' in navigator)) return undefined;
   // `ready` never settles on a page without a registration, so ask for one first.
   if (!(await navigator.serviceWorker.getRegistration())) return undefined;

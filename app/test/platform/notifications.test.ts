@@ -87,7 +87,7 @@ describe('service worker notifications', () => {
 
   /** The worker script over windows at these paths and the notifications on screen. */
   function worker(paths: string[], notifications: Omit<Shown, 'close'>[] = []) {
-    const listeners = new Map<string, (event: unknown) => void>();
+    const listeners = new Map<string, Array<(event: unknown) => void>>();
     const windows = paths.map((path) => ({
       url: `https://lavuno.example${path}`,
       focus: vi.fn(() => Promise.resolve()),
@@ -106,17 +106,20 @@ describe('service worker notifications', () => {
       registration: {
         getNotifications: ({ tag }: { tag: string }) =>
           Promise.resolve(shown.filter((n) => n.tag === tag)),
+        // a push also shows its alarm; that part has its own tests below
+        showNotification: () => Promise.resolve(),
       },
       addEventListener: (type: string, listener: (event: unknown) => void) =>
-        listeners.set(type, listener),
+        listeners.set(type, [...(listeners.get(type) ?? []), listener]),
     };
     // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the worker script under test
     const run = new Function('self', script) as (scope: typeof self) => void;
     run(self);
     const fire = async (type: string, event: Record<string, unknown>) => {
-      let work: Promise<unknown> = Promise.resolve();
-      listeners.get(type)!({ ...event, waitUntil: (p: Promise<unknown>) => (work = p) });
-      await work;
+      const work: Promise<unknown>[] = [];
+      for (const listener of listeners.get(type) ?? [])
+        listener({ ...event, waitUntil: (p: Promise<unknown>) => work.push(p) });
+      await Promise.all(work);
     };
     const click = async (tag: string) => {
       const notification = { tag, close: vi.fn() };
@@ -167,5 +170,140 @@ describe('service worker notifications', () => {
     const { fire, tags } = worker(['/parent'], [keepAlive('parent', onScreen)]);
     await fire('message', { data: { type: 'lavuno-page-gone', tag: keepAliveTag, page: 'old' } });
     expect(tags()).toEqual(left);
+  });
+});
+
+describe('service worker alarm push', () => {
+  const script = readFileSync(
+    fileURLToPath(new URL('../../public/sw-notifications.js', import.meta.url)),
+    'utf8',
+  );
+
+  interface FakePage {
+    url: string;
+    visibilityState: 'visible' | 'hidden';
+    /** What the page answers when asked whether it alarms; undefined: it never answers. */
+    alarming: boolean | undefined;
+    received: unknown[];
+    focus: () => Promise<unknown>;
+    postMessage: (message: unknown, ports?: MessagePort[]) => void;
+  }
+
+  function page(visibilityState: 'visible' | 'hidden', alarming: boolean | undefined): FakePage {
+    const received: unknown[] = [];
+    return {
+      url: 'https://lavuno.example/parent',
+      visibilityState,
+      alarming,
+      received,
+      focus: vi.fn(() => Promise.resolve()),
+      postMessage(message, ports) {
+        received.push(message);
+        if (alarming !== undefined) ports?.[0]?.postMessage({ alarming });
+      },
+    };
+  }
+
+  function worker(pages: FakePage[]) {
+    const listeners = new Map<string, Array<(event: unknown) => void>>();
+    const shown: Array<{ title: string; options: NotificationOptions & { data?: unknown } }> = [];
+    const clients = {
+      matchAll: vi.fn(() => Promise.resolve(pages)),
+      openWindow: vi.fn(() => Promise.resolve(undefined)),
+    };
+    const self = {
+      clients,
+      registration: {
+        showNotification: vi.fn((title: string, options: NotificationOptions) => {
+          shown.push({ title, options });
+          return Promise.resolve();
+        }),
+        getNotifications: () => Promise.resolve([]),
+      },
+      addEventListener: (type: string, listener: (event: unknown) => void) => {
+        listeners.set(type, [...(listeners.get(type) ?? []), listener]);
+      },
+    };
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the worker script under test
+    const run = new Function('self', script) as (scope: typeof self) => void;
+    run(self);
+    const dispatch = async (type: string, event: object) => {
+      const work: Promise<unknown>[] = [];
+      for (const listener of listeners.get(type) ?? [])
+        listener({ ...event, waitUntil: (p: Promise<unknown>) => work.push(p) });
+      await Promise.all(work);
+    };
+    const push = (data: string | undefined) =>
+      dispatch('push', {
+        data: data === undefined ? null : { json: () => JSON.parse(data) as unknown },
+      });
+    const tap = (notification: { tag: string; data?: unknown }) => {
+      const close = vi.fn();
+      return dispatch('notificationclick', { notification: { ...notification, close } });
+    };
+    return { shown, clients, push, tap };
+  }
+
+  it.each([
+    ['geraeusch', 'Geräusch im Kinderzimmer'],
+    ['getrennt', 'Baby-Gerät getrennt'],
+    // every push of the server is an alarm: one it cannot read still wakes the parent
+    ['unknown', 'Geräusch im Kinderzimmer'],
+  ])('shows a push of kind %s as "%s", waking the parent', async (kind, title) => {
+    const { shown, push } = worker([page('hidden', true)]);
+    await push(JSON.stringify({ kind, ts: 1 }));
+    expect(shown).toHaveLength(1);
+    expect(shown[0].title).toBe(title);
+    expect(shown[0].options).toMatchObject({
+      tag: kind === 'getrennt' ? 'lavuno_alarm_getrennt' : 'lavuno_alarm_geraeusch',
+      renotify: true,
+      requireInteraction: true,
+      vibrate: [600, 200, 600, 200, 600],
+    });
+  });
+
+  it.each([
+    ['a visible page alarms: nothing is shown', [page('visible', false), page('visible', true)], 0],
+    [
+      'only a hidden page alarms: the alarm is shown',
+      [page('hidden', true), page('visible', false)],
+      1,
+    ],
+    ['no page is open: the alarm is shown', [], 1],
+  ])('when %s', async (_name, pages, count) => {
+    const { shown, push } = worker(pages);
+    await push(JSON.stringify({ kind: 'geraeusch', ts: 1 }));
+    expect(shown).toHaveLength(count);
+  });
+
+  it('does not wait longer than a second for a visible page that never answers', async () => {
+    vi.useFakeTimers();
+    try {
+      const { shown, push } = worker([page('visible', undefined)]);
+      const handled = push(JSON.stringify({ kind: 'getrennt', ts: 1 }));
+      await vi.advanceTimersByTimeAsync(999);
+      expect(shown).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await handled;
+      expect(shown.map((n) => n.title)).toEqual(['Baby-Gerät getrennt']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a tap on an alarm focuses an open page and has it open the parent screen', async () => {
+    const open = page('hidden', false);
+    const { clients, tap } = worker([open]);
+    await tap({ tag: 'lavuno_alarm_geraeusch', data: { lavunoAlarm: 'geraeusch' } });
+    expect(open.focus).toHaveBeenCalledTimes(1);
+    expect(open.received).toEqual([{ type: 'lavuno-push-opened' }]);
+    expect(clients.openWindow).not.toHaveBeenCalled();
+  });
+
+  it('a tap on an alarm with no page open opens the app for the parent screen', async () => {
+    const { clients, tap } = worker([]);
+    await tap({ tag: 'lavuno_alarm_getrennt', data: { lavunoAlarm: 'getrennt' } });
+    expect(clients.openWindow).toHaveBeenCalledTimes(1);
+    expect(clients.openWindow).toHaveBeenCalledWith('/?push=open');
   });
 });

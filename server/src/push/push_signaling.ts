@@ -1,11 +1,11 @@
-import type {
-  ClientMessage,
-  ServerMessage,
-  SignalingErrorCode,
+import {
+  webPushPlatform,
+  type ClientMessage,
+  type ServerMessage,
+  type SignalingErrorCode,
 } from '../../../protocol/src/signaling';
 import type { AlertService } from './alert_service';
 import type { PushRegistry } from './push_store';
-import { webPushPlatform } from './web_push_provider';
 import { parseWebPushSubscription } from './web_push_subscription';
 
 export type PushAnswer =

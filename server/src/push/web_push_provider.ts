@@ -1,5 +1,6 @@
 import type { Agent } from 'node:https';
 import { getVapidHeaders, sendNotification, WebPushError } from 'web-push';
+import { webPushPlatform } from '../../../protocol/src/signaling';
 import {
   PushDeliveryError,
   type PushMessage,
@@ -21,7 +22,6 @@ export interface WebPushOptions {
   readonly agent?: Agent;
 }
 
-export const webPushPlatform = 'webpush';
 export const defaultPushTtlSeconds = 60;
 export const defaultPushTimeoutMs = 10_000;
 

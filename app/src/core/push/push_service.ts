@@ -1,37 +1,94 @@
+import { webPushPlatform } from '../../../../protocol/src/signaling';
 import { debugLog } from '../../platform/debug_log';
+import { webNotifications, type NotificationPlatform } from '../../platform/notifications';
+import { webPushMessaging, type PushMessaging } from '../../platform/push_messaging';
+import { ingestHttpBase } from '../analytics/ingest_url';
 import type { PushCredentials } from '../webrtc/audio_session_types';
 
+/** Asks the signaling server for the key that its pushes are signed with (VAPID). */
+export type ServerKeySource = (signalingUrl: string) => Promise<string>;
+
+const keyRequestTimeoutMs = 8000;
+
+export const fetchServerKey: ServerKeySource = async (signalingUrl) => {
+  const response = await fetch(`${ingestHttpBase(signalingUrl)}/v1/push-key`, {
+    signal: AbortSignal.timeout(keyRequestTimeoutMs),
+  });
+  if (!response.ok) throw new Error(`push key: HTTP ${response.status}`);
+  const { publicKey } = (await response.json()) as { publicKey?: unknown };
+  if (typeof publicKey !== 'string' || publicKey === '') throw new Error('push key missing');
+  return publicKey;
+};
+
 /**
- * This phone's source of a push token and the place where opening a push message leads to the
- * parent screen. No push provider is connected: the service is never available and holds no
- * token, so parents register none; the baby's signed alerts still reach the server.
+ * This phone's Web Push subscription, which the parent's sessions register with the signaling
+ * server so alarms reach a locked phone, and the place where a tap on an alarm notification
+ * leads to the parent screen. Without the Push API, without notifications, or when no push
+ * service answers, it has no token: alarms then need the page in front.
  */
 export class PushService {
   static readonly instance = new PushService();
 
-  readonly platformLabel = 'android';
+  readonly platformLabel = webPushPlatform;
   /** Run when the user opens a push message; start-up points it at the parent screen. */
   onOpenParentLive: (() => void) | undefined;
 
   private _initialized = false;
   private _available = false;
+  /** The last subscription attempt failed: no push service could be reached. */
+  private _unreachable = false;
   private _token: string | undefined;
+  private readonly _keys = new Map<string, Promise<string>>();
 
-  /** Whether push is available; the first call logs that delivery is not set up. */
+  constructor(
+    private readonly _messaging: PushMessaging = webPushMessaging,
+    private readonly _notifications: Pick<NotificationPlatform, 'permission'> = webNotifications,
+    private readonly _serverKey: ServerKeySource = fetchServerKey,
+  ) {}
+
+  /** Whether the browser can receive pushes; the first call logs the answer once. */
   init(): Promise<boolean> {
     if (!this._initialized) {
-      debugLog('push delivery is not set up (no provider); signed alerts still work');
       this._initialized = true;
-      this._available = false;
+      this._available = this._messaging.supported();
+      if (this._available) this._messaging.onNotificationOpened(() => this.messageOpened());
+      debugLog(
+        this._available
+          ? 'push: Web Push available'
+          : 'push: this browser has no Web Push; alarms need the page in front',
+      );
     }
     return Promise.resolve(this._available);
   }
 
-  /** The token and platform label to register, or undefined while no token is held. */
-  async credentials(): Promise<PushCredentials | undefined> {
-    if (!this._initialized) await this.init();
-    const token = this._token;
-    return token ? { platform: this.platformLabel, token } : undefined;
+  /** False once this phone is known not to get pushes: no Push API, or no push service answered. */
+  get available(): boolean {
+    return (!this._initialized || this._available) && !this._unreachable;
+  }
+
+  /**
+   * The subscription to register with the server at `signalingUrl`, or undefined where this
+   * phone cannot get pushes. Subscribes on first use; later calls reuse the subscription.
+   */
+  async credentials(signalingUrl?: string): Promise<PushCredentials | undefined> {
+    if (!(await this.init()) || signalingUrl === undefined) return this._held();
+    if (!this._notificationsAllowed()) return undefined;
+    try {
+      const key = await this._keyOf(signalingUrl);
+      this._token = await this._messaging.subscribe(key);
+      this._unreachable = false;
+    } catch (error) {
+      this._keys.delete(signalingUrl);
+      this._token = undefined;
+      this._unreachable = true;
+      debugLog(`push subscribe failed: ${errorName(error)}`);
+    }
+    return this._held();
+  }
+
+  /** Tells the service worker, when it asks, whether a page of this phone is alarming. */
+  setAlarmingProbe(probe: () => boolean): void {
+    if (this._messaging.supported()) this._messaging.answerAlarmQueries(probe);
   }
 
   /** A provider hands over this phone's token here, and undefined when it is withdrawn. */
@@ -39,7 +96,7 @@ export class PushService {
     this._token = token;
   }
 
-  /** A provider calls this when the user opened one of its messages. */
+  /** The user opened one of the alarm notifications. */
   messageOpened(): void {
     try {
       this.onOpenParentLive?.();
@@ -47,4 +104,31 @@ export class PushService {
       debugLog(`push open failed: ${String(error)}`);
     }
   }
+
+  private _held(): PushCredentials | undefined {
+    const token = this._token;
+    return token ? { platform: this.platformLabel, token } : undefined;
+  }
+
+  private _keyOf(signalingUrl: string): Promise<string> {
+    let key = this._keys.get(signalingUrl);
+    if (!key) {
+      key = this._serverKey(signalingUrl);
+      this._keys.set(signalingUrl, key);
+    }
+    return key;
+  }
+
+  private _notificationsAllowed(): boolean {
+    try {
+      return this._notifications.permission() === 'granted';
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** The error's kind and text: never a subscription, which names this phone's endpoint. */
+function errorName(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

@@ -3,7 +3,7 @@ import type {
   SessionDescription,
   SignalingRole,
 } from '../../../../protocol/src/signaling';
-import { signalingCloseCodes } from '../../../../protocol/src/signaling';
+import { signalingCloseCodes, webPushPlatform } from '../../../../protocol/src/signaling';
 import { debugLog } from '../../platform/debug_log';
 import { LavunoIdentity } from '../crypto/identity';
 import { webSocketFactory, type SignalingSocket, type SocketFactory } from './signaling_socket';
@@ -120,7 +120,8 @@ export class SignalingClient {
   }
 
   async registerPush(token: string): Promise<void> {
-    await this._sendSigned({ type: 'register-push', platform: 'android', token });
+    // the app's only push is Web Push: the token is the subscription's JSON text
+    await this._sendSigned({ type: 'register-push', platform: webPushPlatform, token });
   }
 
   /** Ends the client: says "leave", closes the socket, and no further attempt starts. */

@@ -20,6 +20,8 @@ export interface PreListenChecklistProps {
   readonly alwaysHear?: boolean;
   readonly onAlwaysHearChanged?: (fullTime: boolean) => void;
   readonly platform?: ChecklistPlatform;
+  /** Parent: why alarms need this page in front, when no push reaches the phone. */
+  readonly pushNote?: string;
 }
 
 export interface CheckRowProps {
@@ -132,6 +134,7 @@ export function PreListenChecklist(props: PreListenChecklistProps) {
         title="Kalibrierung, 10 Sekunden"
         hint="Startet automatisch mit der Sitzung."
       />
+      {!babyRole && props.pushNote && <p class="checklist-push-note">{props.pushNote}</p>}
       {!babyRole && alwaysHear !== undefined && onAlwaysHearChanged && (
         <div class="checklist-slider">
           <ListenModeSlider value={alwaysHear} onChanged={onAlwaysHearChanged} enabled={!busy} />

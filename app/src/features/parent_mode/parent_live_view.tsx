@@ -48,6 +48,8 @@ export interface ParentLiveViewProps {
   readonly onOpenNightLight: () => void;
   readonly liveFooter: string;
   readonly bannerLine?: string;
+  /** Why alarms need this page in front, when no push reaches the phone. */
+  readonly pushNote?: string;
   readonly nurseryChips?: readonly ParentNurseryChip[];
   readonly onSelectNursery?: (roomId: string) => void;
   /** Given while the focus nursery's link is lost. */
@@ -122,6 +124,7 @@ export function ParentLiveView(props: ParentLiveViewProps) {
         </div>
       )}
       <NurseryNotices notices={props.notices} />
+      {props.pushNote ? <p class="live-push-note">{props.pushNote}</p> : null}
       <span class="flex-gap" />
       <TalkHoldButton onDown={props.onTalkStart} onUp={props.onTalkEnd} />
       <div class="live-controls">

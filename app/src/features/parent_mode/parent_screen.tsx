@@ -95,6 +95,7 @@ function ParentSurface({ controller: c, scanner }: SurfaceProps) {
           babyRole={false}
           alwaysHear={s.alwaysHear}
           onAlwaysHearChanged={(on) => quietly(c.setAlwaysHear(on))}
+          pushNote={c.pushNote}
         />
       </div>
     );
@@ -119,6 +120,7 @@ function ParentSurface({ controller: c, scanner }: SurfaceProps) {
           onOpenNightLight={() => c.openNightBrightnessSheet()}
           liveFooter={c.liveFooter}
           bannerLine={c.bannerLine}
+          pushNote={c.pushNote}
           nurseryChips={chips}
           onSelectNursery={chips ? (roomId) => c.setFocus(roomId) : undefined}
           linkNotice={c.linkNotice}

@@ -7,6 +7,7 @@ import type {
   AudioSessionOptions,
   AudioSessionState,
   MediaPath,
+  PushCredentials,
 } from '../../core/webrtc/audio_session_types';
 import {
   AlarmContext,
@@ -39,6 +40,7 @@ import {
   type ParentScreenState,
 } from './parent_screen_state';
 import {
+  alarmsNeedPageInFront,
   alarmTitle,
   deviceMeta,
   linkAlarmAgainText,
@@ -130,6 +132,7 @@ export class ParentScreenController {
   /** The screen is shown: start-up begins. */
   initState(): Promise<void> {
     this._mounted = true;
+    this._watchPush();
     return this._bootstrap();
   }
 
@@ -750,7 +753,7 @@ export class ParentScreenController {
         slot.babyAway = true;
         this._dispatch(roomId, { type: 'RoomEmpty' });
       },
-      pushCredentials: () => this._deps.pushCredentials(),
+      pushCredentials: () => this._pushCredentials(entry.signalingUrl),
       onPushRegistered: (pushConfigured) => {
         if (!this._mounted) return;
         this.update({
@@ -760,6 +763,26 @@ export class ParentScreenController {
         });
       },
     };
+  }
+
+  // ---- push ----
+
+  private _watchPush(): void {
+    const push = this._deps.push;
+    this.update({ pushUnavailable: !push.available });
+    // a page in front that alarms sounds its own tone: the service worker then shows nothing
+    push.setAlarmingProbe(() => this._mounted && this._state.slots.some((s) => s.alarming));
+  }
+
+  private async _pushCredentials(signalingUrl: string): Promise<PushCredentials | undefined> {
+    const credentials = await this._deps.push.credentials(signalingUrl);
+    if (this._mounted) this.update({ pushUnavailable: credentials === undefined });
+    return credentials;
+  }
+
+  /** The plain-words line while no push reaches this phone. */
+  get pushNote(): string | undefined {
+    return this._state.pushUnavailable ? alarmsNeedPageInFront : undefined;
   }
 
   private _slotFor(roomId: string): NurserySlot | undefined {

@@ -37,7 +37,7 @@ export function createWebParentDeps(): { deps: ParentScreenDeps; scanner: QrScan
     openCameraHelp: () => showSiteSettingsHelp(cameraTopic),
     analytics: Analytics.instance,
     errorReporter: ErrorReporter.instance,
-    pushCredentials: () => PushService.instance.credentials(),
+    push: PushService.instance,
     unlockAudio,
   };
   return { deps, scanner };

@@ -34,6 +34,16 @@ export interface ErrorReporterPort {
   report(error: unknown, errorType: string): Promise<void>;
 }
 
+/** This phone's push subscription (the push service). */
+export interface ParentPushPort {
+  /** The subscription to register with the server at `signalingUrl`, or none without push. */
+  credentials(signalingUrl: string): Promise<PushCredentials | undefined>;
+  /** False once this phone is known not to get pushes. */
+  readonly available: boolean;
+  /** Answers the service worker whether this screen is alarming. */
+  setAlarmingProbe(probe: () => boolean): void;
+}
+
 /** Everything the parent screen needs from outside, so tests can hand in fakes. */
 export interface ParentScreenDeps {
   readonly stores: ParentStores;
@@ -52,7 +62,7 @@ export interface ParentScreenDeps {
   readonly openCameraHelp: () => Promise<void>;
   readonly analytics: AnalyticsPort;
   readonly errorReporter: ErrorReporterPort;
-  readonly pushCredentials: () => Promise<PushCredentials | undefined>;
+  readonly push: ParentPushPort;
   /** Resumes the shared audio output; called from taps so later alarms may sound. */
   readonly unlockAudio: () => Promise<void>;
   readonly now?: () => number;
@@ -89,6 +99,8 @@ export interface ParentScreenState {
   readonly sheet: ParentSheet | undefined;
   readonly historyEntries: readonly EventHistoryEntry[];
   readonly snackText: string | undefined;
+  /** No push reaches this phone: alarms only sound while the page is in front. */
+  readonly pushUnavailable: boolean;
 }
 
 export const initialParentState: ParentScreenState = {
@@ -117,4 +129,5 @@ export const initialParentState: ParentScreenState = {
   sheet: undefined,
   historyEntries: [],
   snackText: undefined,
+  pushUnavailable: false,
 };

@@ -40,6 +40,10 @@ export function statusWord(
   }
 }
 
+/** Said once where no push reaches this phone (no Push API, no push service, no permission). */
+export const alarmsNeedPageInFront =
+  'Auf diesem Telefon kommen Alarme nur an, solange Lavuno offen und im Vordergrund ist.';
+
 export function liveFooter(state: AudioSessionState, linkLost = false): string {
   // a connected session whose heartbeats stopped watches nothing
   if (linkLost) return 'Verbindet neu…';

@@ -127,7 +127,14 @@ describe('SignalingClient against the signaling server', () => {
       sdpMLineIndex: null,
     });
 
-    await parent.client.registerPush('push-token');
+    const subscription = {
+      endpoint: 'https://push.example.org/send/1',
+      keys: {
+        p256dh: Buffer.from([4, ...new Array<number>(64).fill(7)]).toString('base64url'),
+        auth: Buffer.alloc(16, 1).toString('base64url'),
+      },
+    };
+    await parent.client.registerPush(JSON.stringify(subscription));
     expect(await parent.recorder.message('push-registered')).toMatchObject({
       pushConfigured: false,
     });

@@ -19,6 +19,7 @@ import { FakeAudioPlayer } from '../../fakes/fake_audio_player';
 import type { AudioSessionOptions } from '../../../src/core/webrtc/audio_session_types';
 import { fakeAudioSessionFactory, type FakeAudioSession } from '../../fakes/fake_audio_session';
 import { MemoryStorage } from '../../fakes/memory_storage';
+import { FakeParentPush } from '../../fakes/fake_push_messaging';
 
 export const url = 'wss://lavuno.example/signaling';
 export const allGranted = {
@@ -115,7 +116,7 @@ export function harness({ storage = new MemoryStorage() } = {}) {
       ),
     },
     errorReporter: { configure: vi.fn(), report: vi.fn(() => Promise.resolve()) },
-    pushCredentials: () => Promise.resolve(undefined),
+    push: new FakeParentPush(),
     unlockAudio: vi.fn(() => Promise.resolve()),
   } satisfies ParentScreenDeps;
   const controller = new ParentScreenController(deps);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { ParentScreen } from '../../../src/features/parent_mode/parent_screen';
+import { alarmsNeedPageInFront } from '../../../src/features/parent_mode/parent_texts';
 import { FakeQrScanner } from '../../fakes/fake_qr_scanner';
 import {
   babies,
@@ -144,5 +145,62 @@ describe('ParentScreen', () => {
     await tap('Beenden');
     expect(screen.getByText('Gestoppt · Gerät wählen oder QR scannen')).toBeTruthy();
     expect(session.stopped).toBe(true);
+  });
+});
+
+describe('ParentScreen without push on this phone', () => {
+  it('says once on the checklist that alarms need the page in front', async () => {
+    const h = await pairedHarness(1, { checklistDone: false });
+    h.deps.push.available = false;
+    await show(h);
+    await tap(/^Kinderzimmer/);
+    expect(screen.getByText('Bevor es losgeht')).toBeTruthy();
+    expect(screen.getAllByText(alarmsNeedPageInFront)).toHaveLength(1);
+  });
+
+  it("says it on the live view once the session's subscription came back empty", async () => {
+    const h = await pairedHarness(2);
+    const push = h.deps.push;
+    await show(h);
+    await tap(/^Kinderzimmer/);
+    const sessions = h.sessions;
+    push.token = 'subscription';
+    await act(async () => {
+      for (const session of sessions) session.emitConnected();
+      await sessions[0].options.pushCredentials?.();
+      await settle();
+    });
+    expect(screen.queryByText(alarmsNeedPageInFront)).toBeNull();
+    push.token = undefined;
+    await act(async () => {
+      await sessions[1].options.pushCredentials?.();
+      await settle();
+    });
+    expect(screen.getAllByText(alarmsNeedPageInFront)).toHaveLength(1);
+    // each nursery registers with its own server
+    expect(push.asked).toEqual([
+      sessions[0].options.signalingUrl,
+      sessions[1].options.signalingUrl,
+    ]);
+  });
+
+  it("answers the service worker's question whether it is alarming", async () => {
+    const h = await pairedHarness(1);
+    const push = h.deps.push;
+    await show(h);
+    await tap(/^Kinderzimmer/);
+    const [session] = h.sessions;
+    await act(async () => {
+      session.emitConnected();
+      await settle();
+    });
+    expect(push.alarmProbe?.()).toBe(false);
+    await act(async () => {
+      session.emitState('failed');
+      await settle();
+    });
+    expect(push.alarmProbe?.()).toBe(true);
+    cleanup();
+    expect(push.alarmProbe?.()).toBe(false);
   });
 });

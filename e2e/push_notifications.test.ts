@@ -1,0 +1,222 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { alarmsNeedPageInFront } from '../app/src/features/parent_mode/parent_texts';
+import { writeNurseryWav } from './engine/nursery_wav';
+import {
+  launchBrowser,
+  outputPath,
+  phoneViewport,
+  startTestServer,
+  type TestServer,
+} from './harness';
+import { writeY4mFromPng } from './y4m';
+
+interface ShownNotification {
+  readonly title: string;
+  readonly tag: string;
+  readonly requireInteraction: boolean;
+  readonly renotify: boolean;
+  readonly vibrate: readonly number[];
+}
+
+const text = (page: Page, t: string) => page.getByText(t, { exact: true }).first();
+
+async function newPhone(browser: Browser, server: TestServer): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: phoneViewport });
+  await context.grantPermissions(['microphone', 'camera', 'notifications', 'screen-wake-lock'], {
+    origin: server.url,
+  });
+  return context;
+}
+
+/** The alarm notifications the app's service worker shows, read through a page of the app. */
+function notifications(page: Page): Promise<ShownNotification[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const shown = await registration.getNotifications();
+    // the keep-alive notification of a listening page is not an alarm
+    return shown
+      .filter((n) => n.tag.startsWith('lavuno_alarm_'))
+      .map((n) => ({
+        title: n.title,
+        tag: n.tag,
+        requireInteraction: n.requireInteraction,
+        renotify: (n as unknown as { renotify: boolean }).renotify,
+        vibrate: (n as unknown as { vibrate: number[] }).vibrate,
+      }));
+  });
+}
+
+function closeNotifications(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    for (const n of await registration.getNotifications())
+      if (n.tag.startsWith('lavuno_alarm_')) n.close();
+  });
+}
+
+/**
+ * Hands pushes to the app's service worker as the browser's push service would, through the
+ * DevTools protocol of any page of the phone (also one that is not the app's).
+ */
+async function pushChannel(context: BrowserContext, host: Page, origin: string) {
+  const cdp: CDPSession = await context.newCDPSession(host);
+  const registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> = [];
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (event) =>
+    registrations.push(...(event.registrations as typeof registrations)),
+  );
+  await cdp.send('ServiceWorker.enable');
+  const deadline = Date.now() + 10_000;
+  while (!registrations.some((r) => r.scopeURL.startsWith(origin) && !r.isDeleted)) {
+    if (Date.now() > deadline) throw new Error('no service worker registration');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const { registrationId } = registrations.find((r) => r.scopeURL.startsWith(origin))!;
+  return {
+    push: (kind: string) =>
+      cdp.send('ServiceWorker.deliverPushMessage', {
+        origin,
+        registrationId,
+        data: JSON.stringify({ kind, ts: Date.now() }),
+      }),
+    detach: () => cdp.detach(),
+  };
+}
+
+/** Waits until the worker shows a notification with this title, at most 10 s. */
+async function shownWithin(page: Page, title: string): Promise<ShownNotification> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const found = (await notifications(page)).find((n) => n.title === title);
+    if (found) return found;
+    if (Date.now() > deadline) throw new Error(`no notification "${title}"`);
+    await page.waitForTimeout(100);
+  }
+}
+
+describe('alarm pushes on a parent phone', () => {
+  let server: TestServer;
+  let baby: { context: BrowserContext; page: Page };
+  let phone: BrowserContext;
+  let parent: Page;
+  const browsers: Browser[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    const mic = outputPath('push_e2e_mic_quiet.wav');
+    writeNurseryWav(mic, [{ sound: 'quiet', seconds: 300 }]);
+    const babyBrowser = await launchBrowser({ fakeAudioFile: mic });
+    browsers.push(babyBrowser);
+    const babyContext = await newPhone(babyBrowser, server);
+    const babyPage = await babyContext.newPage();
+    await babyPage.goto(server.url + '/');
+    await babyPage.getByRole('button', { name: 'Baby-Gerät' }).click();
+    await babyPage.getByRole('button', { name: 'QR erzeugen' }).click();
+    await text(babyPage, 'Wartet auf Scan').waitFor();
+    const camera = outputPath('push_e2e_camera.y4m');
+    writeY4mFromPng(camera, await babyPage.getByTestId('pairing-qr').screenshot());
+    baby = { context: babyContext, page: babyPage };
+
+    const parentBrowser = await launchBrowser({ fakeVideoFile: camera });
+    browsers.push(parentBrowser);
+    phone = await newPhone(parentBrowser, server);
+    parent = await phone.newPage();
+    await parent.goto(server.url + '/');
+    await parent.getByRole('button', { name: 'Eltern-Gerät' }).click();
+    await parent.getByRole('button', { name: 'QR scannen' }).click();
+    await parent.getByRole('dialog', { name: 'Name fürs Baby-Gerät' }).waitFor({ timeout: 20_000 });
+    await parent.getByPlaceholder('Kinderzimmer').fill('Lina');
+    await parent.getByRole('button', { name: 'Speichern' }).click();
+    await text(parent, 'Bevor es losgeht').waitFor();
+    await parent.getByRole('button', { name: 'Bestätigen' }).click();
+    await parent.getByRole('button', { name: 'Zuhören' }).click();
+    await text(parent, 'Überwachung läuft').waitFor({ timeout: 30_000 });
+  });
+
+  afterAll(async () => {
+    for (const browser of browsers) await browser.close().catch(() => {});
+    await server?.dispose();
+  });
+
+  it('listens on where the browser cannot subscribe, and says once that alarms need the page in front', async () => {
+    // headless Chromium reaches no push service: the subscription fails
+    await text(parent, alarmsNeedPageInFront).waitFor({ timeout: 10_000 });
+    expect(await parent.getByText(alarmsNeedPageInFront, { exact: true }).count()).toBe(1);
+    await expect(text(parent, 'Überwachung läuft').isVisible()).resolves.toBe(true);
+    expect(server.app.db.prepare('SELECT count(*) AS n FROM push_registrations').get()).toEqual({
+      n: 0,
+    });
+    await parent.screenshot({ path: outputPath('push_live_without_push.png') });
+  });
+
+  it('shows a waking notification per alarm kind while no page in front alarms', async () => {
+    const channel = await pushChannel(phone, parent, server.url);
+    await channel.push('geraeusch');
+    expect(await shownWithin(parent, 'Geräusch im Kinderzimmer')).toEqual({
+      title: 'Geräusch im Kinderzimmer',
+      tag: 'lavuno_alarm_geraeusch',
+      requireInteraction: true,
+      renotify: true,
+      vibrate: [600, 200, 600, 200, 600],
+    });
+    await channel.push('getrennt');
+    await shownWithin(parent, 'Baby-Gerät getrennt');
+    // a second noise push renews the one noise notification
+    await channel.push('geraeusch');
+    await parent.waitForTimeout(500);
+    expect((await notifications(parent)).map((n) => n.tag).sort()).toEqual([
+      'lavuno_alarm_geraeusch',
+      'lavuno_alarm_getrennt',
+    ]);
+    await closeNotifications(parent);
+    await channel.detach();
+  });
+
+  it('shows nothing while the parent page in front alarms, and alarms once that page stalls', async () => {
+    const reader = await phone.newPage();
+    await reader.goto(server.url + '/');
+    await baby.context.close();
+    await text(parent, 'Getrennt · Lina').waitFor({ timeout: 30_000 });
+    const channel = await pushChannel(phone, reader, server.url);
+
+    await channel.push('getrennt');
+    // the worker waits at most a second for the pages' answers
+    await reader.waitForTimeout(2500);
+    expect(await notifications(reader)).toEqual([]);
+
+    // a page whose main thread does not run (frozen, or stuck) cannot hold the alarm back
+    const stall = parent.evaluate(() => {
+      const until = Date.now() + 6000;
+      while (Date.now() < until);
+    });
+    await reader.waitForTimeout(200);
+    await channel.push('getrennt');
+    await shownWithin(reader, 'Baby-Gerät getrennt');
+    await stall;
+    await closeNotifications(reader);
+    await channel.detach();
+    await reader.close();
+  });
+
+  it('alarms a phone whose app page is gone, and the tap opens the parent screen', async () => {
+    const blank = await phone.newPage();
+    await parent.close();
+    const channel = await pushChannel(phone, blank, server.url);
+    await channel.push('geraeusch');
+    await blank.waitForTimeout(1000);
+    await channel.detach();
+
+    // the service worker opens this address for a tap when no page of the app is open
+    const opened = await phone.newPage();
+    await opened.goto(server.url + '/?push=open');
+    expect((await shownWithin(opened, 'Geräusch im Kinderzimmer')).tag).toBe(
+      'lavuno_alarm_geraeusch',
+    );
+    await opened.waitForURL('**/parent');
+    await opened
+      .getByRole('button', { name: 'Beenden' })
+      .or(text(opened, 'Lina'))
+      .first()
+      .waitFor();
+  });
+});
