@@ -16,6 +16,7 @@ import {
   startEngineServer,
   type EnginePairing,
 } from './engine/pages';
+import { holdToStop } from './night/phones';
 
 const unreachable = 'Signaling nicht erreichbar · URL oder Zertifikat prüfen';
 
@@ -86,15 +87,6 @@ async function scanPairingCode(page: Page): Promise<QrPayload> {
 /** The night view's own slider. */
 async function setGlow(page: Page, value: number): Promise<void> {
   await page.getByRole('slider').fill(String(value));
-}
-
-/** Holds a finger on the night view until the hold ends the session. */
-async function holdToStop(page: Page): Promise<void> {
-  const box = (await page.getByTestId('night-touch-area').boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
-  await page.mouse.down();
-  await page.getByText('Gestoppt').waitFor();
-  await page.mouse.up();
 }
 
 /** Whether the inner ring breathes (an 8 s animation runs) and its opacity without it. */

@@ -12,6 +12,7 @@ import {
   cameraShowing,
   chooseRole,
   exactText,
+  holdToStop,
   openPhone,
   showPairingCode,
   type Phone,
@@ -98,6 +99,17 @@ describe('pre-listen checklist and the screens around it', () => {
     await baby.page.screenshot({ path: outputPath('baby_night_legible.png') });
     expect(await legibilityProblems(page), 'parent live view').toEqual([]);
     expect(await legibilityProblems(baby.page), 'baby night view').toEqual([]);
+    for (const sheet of ['Einstellungen', 'Verlauf', 'Nachtlicht']) {
+      await page.getByRole('button', { name: sheet }).click();
+      await page.locator('.bottom-sheet').waitFor();
+      expect(await legibilityProblems(page), `sheet ${sheet}`).toEqual([]);
+      await page.keyboard.press('Escape');
+      await page.locator('.bottom-sheet').waitFor({ state: 'detached' });
+    }
+    await page.getByRole('button', { name: 'Geräusch simulieren' }).click();
+    await exactText(page, 'Geräusch · Lina').waitFor({ timeout: 15_000 });
+    expect(await legibilityProblems(page), 'alarm screen').toEqual([]);
+    await page.getByRole('button', { name: 'Ich höre zu' }).click();
 
     await page.getByRole('button', { name: 'Beenden' }).click();
     await exactText(page, 'Baby-Geräte').waitFor();
@@ -105,5 +117,12 @@ describe('pre-listen checklist and the screens around it', () => {
     await page.getByRole('button', { name: 'QR scannen' }).click();
     await page.getByRole('button', { name: 'Abbrechen' }).waitFor();
     expect(await legibilityProblems(page), 'parent scanner').toEqual([]);
+
+    await holdToStop(baby.page);
+    await baby.page.getByRole('button', { name: 'Wieder verbinden' }).waitFor();
+    expect(await legibilityProblems(baby.page), 'baby recovery view').toEqual([]);
+    await baby.page.getByRole('button', { name: 'Wieder verbinden' }).click();
+    await baby.page.getByRole('button', { name: 'Freigeben' }).waitFor();
+    expect(await legibilityProblems(baby.page), 'baby checklist').toEqual([]);
   });
 });

@@ -105,3 +105,12 @@ export async function alarmTitle(parent: Page): Promise<string | undefined> {
   if (!(await alarm.isVisible())) return undefined;
   return (await alarm.getByRole('heading').textContent()) ?? '';
 }
+
+/** Baby: holds a finger on the night view until the hold ends the session. */
+export async function holdToStop(baby: Page): Promise<void> {
+  const box = (await baby.getByTestId('night-touch-area').boundingBox())!;
+  await baby.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
+  await baby.mouse.down();
+  await exactText(baby, 'Gestoppt').waitFor();
+  await baby.mouse.up();
+}
