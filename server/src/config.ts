@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { defaultConnectionLimits, type ConnectionLimits } from './limits/connection_caps';
 import { readVapidSettings, type VapidSettings } from './push/vapid_keys';
 import {
   readSignalingSettings,
@@ -43,6 +44,13 @@ export interface ServerConfig {
   readonly signaling: SignalingSettings;
   /** The Web Push identity; keys absent means those kept in the data directory. */
   readonly vapid: VapidSettings;
+  /** Timeouts and caps of the HTTP server's connections. */
+  readonly connections: ConnectionLimits;
+  /**
+   * Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For is believed; none means
+   * each client is counted by the address it connects from.
+   */
+  readonly trustProxy: readonly string[];
 }
 
 export const defaultListenBacklog = 16_384;
@@ -68,6 +76,11 @@ export function loadConfig(
       'ingest-rate': { type: 'string' },
       'ingest-retention-days': { type: 'string' },
       'listen-backlog': { type: 'string' },
+      'request-timeout': { type: 'string' },
+      'idle-timeout': { type: 'string' },
+      'max-connections': { type: 'string' },
+      'max-tcp-connections-per-address': { type: 'string' },
+      'trust-proxy': { type: 'string' },
       ...signalingFlags,
     },
     strict: true,
@@ -95,6 +108,41 @@ export function loadConfig(
       1_048_576,
     ),
     signaling: readSignalingSettings(values, env),
+    connections: {
+      requestTimeoutMs:
+        1000 *
+        integer(
+          'request-timeout',
+          values['request-timeout'] ?? env.LAVUNO_REQUEST_TIMEOUT,
+          defaultConnectionLimits.requestTimeoutMs / 1000,
+          1,
+          3600,
+        ),
+      idleTimeoutMs:
+        1000 *
+        integer(
+          'idle-timeout',
+          values['idle-timeout'] ?? env.LAVUNO_IDLE_TIMEOUT,
+          defaultConnectionLimits.idleTimeoutMs / 1000,
+          1,
+          3600,
+        ),
+      maxConnections: integer(
+        'max-connections',
+        values['max-connections'] ?? env.LAVUNO_MAX_CONNECTIONS,
+        defaultConnectionLimits.maxConnections,
+        1,
+        10_000_000,
+      ),
+      maxConnectionsPerAddress: integer(
+        'max-tcp-connections-per-address',
+        values['max-tcp-connections-per-address'] ?? env.LAVUNO_MAX_TCP_CONNECTIONS_PER_ADDRESS,
+        defaultConnectionLimits.maxConnectionsPerAddress,
+        1,
+        10_000_000,
+      ),
+    },
+    trustProxy: splitList(values['trust-proxy'] ?? env.LAVUNO_TRUST_PROXY),
     vapid: readVapidSettings(env),
     ingest: {
       maxBodyBytes: 16 * 1024,

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config';
 import { registerIngest } from './ingest/ingest_routes';
+import { capConnections, timeoutOptions } from './limits/connection_caps';
 import { registerPushKeyRoute } from './push/push_routes';
 import { loadVapidKeys } from './push/vapid_keys';
 import { WebPushProvider } from './push/web_push_provider';
@@ -27,10 +28,19 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
     keys: loadVapidKeys(config.vapid, config.dataDir),
     subject: config.vapid.subject,
   });
+  const limits = config.connections;
+  const timeouts = timeoutOptions(limits);
   const app = Fastify({
     logger: { level: process.env.LAVUNO_LOG_LEVEL ?? 'info' },
-    ...(https ? { https } : {}),
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.idleTimeoutMs,
+    trustProxy: config.trustProxy.length > 0 ? [...config.trustProxy] : false,
+    ...(https
+      ? { https: { ...https, ...timeouts, handshakeTimeout: limits.requestTimeoutMs } }
+      : { http: timeouts }),
   }) as unknown as FastifyInstance;
+  capConnections(app.server, limits, config.trustProxy.length === 0);
 
   const db = openDatabase(config.dataDir);
   app.decorate('db', db);
