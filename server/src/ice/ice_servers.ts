@@ -9,7 +9,8 @@ export interface IceSettings {
   readonly turnLifetimeMs: number;
 }
 
-export const defaultTurnLifetimeMs = 24 * 60 * 60 * 1000;
+// one night; a TURN allocation is refreshed with the credential it was made with
+export const defaultTurnLifetimeMs = 12 * 60 * 60 * 1000;
 
 /** Reads the JSON list of ICE server entries from configuration; throws on a malformed list. */
 export function parseIceServers(json: string): IceServerEntry[] {
@@ -58,19 +59,35 @@ export function checkIceSettings(settings: IceSettings): void {
   if (!(settings.turnLifetimeMs > 0)) throw new Error('TURN credential lifetime must be positive');
 }
 
-/** The "iceServers" of one "joined": TURN entries without their own credential get minted ones. */
+/** Whether `iceServersFor` would mint credentials for some entry. */
+export function mintsTurnCredentials(settings: IceSettings): boolean {
+  return settings.servers.some((entry) => needsMintedCredential(entry, settings));
+}
+
+/**
+ * The "iceServers" of one "joined": TURN entries without their own credential get minted ones,
+ * or are left out when `mint` is false (the budget for credentials is spent).
+ */
 export function iceServersFor(
   settings: IceSettings,
   peerId: string,
   now: number,
+  mint = true,
 ): IceServerEntry[] {
-  return settings.servers.map((entry) => {
-    if (!isTurnEntry(entry) || entry.username !== undefined || !settings.turnSecret) return entry;
-    return {
-      ...entry,
-      ...mintTurnCredential(settings.turnSecret, peerId, now, settings.turnLifetimeMs),
-    };
+  return settings.servers.flatMap((entry) => {
+    if (!needsMintedCredential(entry, settings)) return [entry];
+    if (!mint) return [];
+    return [
+      {
+        ...entry,
+        ...mintTurnCredential(settings.turnSecret!, peerId, now, settings.turnLifetimeMs),
+      },
+    ];
   });
+}
+
+function needsMintedCredential(entry: IceServerEntry, settings: IceSettings): boolean {
+  return isTurnEntry(entry) && entry.username === undefined && Boolean(settings.turnSecret);
 }
 
 export function turnConfigured(settings: IceSettings): boolean {

@@ -22,6 +22,8 @@ export const signalingFlags = {
   'pin-lapse-days': { type: 'string' },
   'max-pinned-rooms': { type: 'string' },
   'max-queued-bytes': { type: 'string' },
+  'turn-credentials-per-room': { type: 'string' },
+  'turn-credentials-per-address': { type: 'string' },
 } as const;
 
 export interface SignalingSettings {
@@ -80,6 +82,11 @@ export function readSignalingSettings(
       pinLapseDays: whole('pin-lapse-days', defaults.pinLapseDays),
       maxPinnedRooms: whole('max-pinned-rooms', defaults.maxPinnedRooms),
       maxQueuedBytesPerConnection: whole('max-queued-bytes', defaults.maxQueuedBytesPerConnection),
+      turnCredentialsPerRoom: whole('turn-credentials-per-room', defaults.turnCredentialsPerRoom),
+      turnCredentialsPerAddressPerHour: whole(
+        'turn-credentials-per-address',
+        defaults.turnCredentialsPerAddressPerHour,
+      ),
     },
   };
 }

@@ -6,7 +6,13 @@ import {
   type ServerMessage,
   type SignalingErrorCode,
 } from '../../../protocol/src/signaling';
-import { iceServersFor, turnConfigured, type IceSettings } from '../ice/ice_servers';
+import {
+  iceServersFor,
+  mintsTurnCredentials,
+  turnConfigured,
+  type IceSettings,
+} from '../ice/ice_servers';
+import type { TurnCredentialBudget } from '../ice/turn_budget';
 import type { AlertService } from '../push/alert_service';
 import type { LinkLossWatch } from '../push/link_loss_watch';
 import { registerPushTarget } from '../push/push_signaling';
@@ -35,6 +41,7 @@ export interface SignalingContext {
   /** Work per client address: a unit per frame checked, one more to prove a new key. */
   readonly verification: KeyedBudget;
   readonly ice: IceSettings;
+  readonly turnBudget: TurnCredentialBudget;
   readonly alerts: AlertService;
   readonly pushStore: PushRegistry;
   readonly linkLoss: LinkLossWatch;
@@ -247,12 +254,18 @@ export class SignalingConnection {
   }
 
   private _sendJoined(member: Member, others: readonly Member[]): void {
+    const { ice, turnBudget, now, log } = this._ctx;
+    let mint = true;
+    if (mintsTurnCredentials(ice) && !turnBudget.take(this._address, member.roomId, now())) {
+      mint = false;
+      log.info({ room: roomTag(member.roomId) }, 'TURN credentials withheld: budget spent');
+    }
     this.send({
       type: 'joined',
       peerId: member.peerId,
       roomId: member.roomId,
       peers: others.map(peerInfo),
-      iceServers: iceServersFor(this._ctx.ice, member.peerId, this._ctx.now()),
+      iceServers: iceServersFor(ice, member.peerId, now(), mint),
       turnConfigured: turnConfigured(this._ctx.ice),
     });
   }

@@ -4,6 +4,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { Database } from 'better-sqlite3';
 import { signalingCloseCodes, signalingLimits } from '../../../protocol/src/signaling';
 import { checkIceSettings, type IceSettings } from '../ice/ice_servers';
+import { TurnCredentialBudget } from '../ice/turn_budget';
 import { AlertService } from '../push/alert_service';
 import { LinkLossWatch } from '../push/link_loss_watch';
 import type { PushProvider } from '../push/push_provider';
@@ -35,6 +36,10 @@ export interface SignalingServerLimits {
   readonly maxPinnedRooms: number;
   /** Most bytes queued for one client that does not read before its connection is closed. */
   readonly maxQueuedBytesPerConnection: number;
+  /** TURN credentials one room may be given per 12 hours. */
+  readonly turnCredentialsPerRoom: number;
+  /** TURN credentials one client address may be given per hour. */
+  readonly turnCredentialsPerAddressPerHour: number;
   readonly pingIntervalMs: number;
   /** Threads that check signatures; 0 checks them on the event loop. */
   readonly verifyWorkers: number;
@@ -51,6 +56,8 @@ export const defaultSignalingLimits: SignalingServerLimits = {
   pinLapseDays: 30,
   maxPinnedRooms: 1_000_000,
   maxQueuedBytesPerConnection: 256 * 1024,
+  turnCredentialsPerRoom: 24,
+  turnCredentialsPerAddressPerHour: 60,
   pingIntervalMs: 20_000,
   verifyWorkers: availableParallelism(),
 };
@@ -126,6 +133,11 @@ export async function registerSignaling(
         limits.verificationBurstPerAddress,
       ),
     ice: options.ice,
+    turnBudget: new TurnCredentialBudget({
+      perRoom: limits.turnCredentialsPerRoom,
+      roomWindowMs: 12 * hourMs,
+      perAddressPerHour: limits.turnCredentialsPerAddressPerHour,
+    }),
     alerts,
     pushStore,
     linkLoss,
