@@ -40,7 +40,6 @@ export function ParentPairingView(props: ParentPairingViewProps) {
         {props.scanning ? (
           <ScannerView
             scanner={props.scanner}
-            instruction={props.statusText || 'QR vom Baby-Gerät scannen'}
             foreignCode={props.foreignCode}
             onDetect={props.onDetect}
             onCameraFailed={props.onCameraFailed}

@@ -3,9 +3,7 @@ import type { QrDetection, QrScanner } from '../../platform/qr_scanner';
 
 export interface ScannerViewProps {
   readonly scanner: QrScanner;
-  /** One line over the picture: what to do, or what was wrong with the last code. */
-  readonly instruction: string;
-  /** The last code seen was no pairing code. */
+  /** The last code seen was no pairing code: the line over the picture says so. */
   readonly foreignCode: boolean;
   readonly onDetect: (capture: QrDetection) => void;
   /** The camera could not start (busy, missing, refused by the system). */
@@ -31,7 +29,7 @@ export function ScannerView(props: ScannerViewProps) {
   return (
     <div class="scanner">
       <p class={`scanner-instruction${props.foreignCode ? ' problem' : ''}`} role="status">
-        {props.instruction}
+        {props.foreignCode ? 'Unbekannter QR' : 'QR vom Baby-Gerät scannen'}
         {props.foreignCode && (
           <span class="scanner-instruction-detail">
             Kein Lavuno-Code · den Code auf dem Baby-Gerät scannen
