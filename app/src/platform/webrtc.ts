@@ -87,6 +87,8 @@ export interface PeerConnection {
   addIceCandidate(candidate: IceCandidateInit): Promise<void>;
   /** Throws where the stack has no ICE restart of its own. */
   restartIce(): void;
+  /** New ICE servers for the next gathering (an ICE restart); throws when refused. */
+  setConfiguration(config: PeerConfig): void;
   getStats(): Promise<StatsReport[]>;
   close(): void;
 }
@@ -227,6 +229,10 @@ class WebPeerConnection implements PeerConnection {
   restartIce(): void {
     if (typeof this._pc.restartIce !== 'function') throw new Error('restartIce not supported');
     this._pc.restartIce();
+  }
+
+  setConfiguration(config: PeerConfig): void {
+    this._pc.setConfiguration(config);
   }
 
   async getStats(): Promise<StatsReport[]> {

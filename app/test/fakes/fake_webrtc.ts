@@ -101,6 +101,7 @@ export type FakePcCall =
   | { op: 'setRemoteDescription'; description: SessionDescriptionInit }
   | { op: 'addIceCandidate'; candidate: IceCandidateInit }
   | { op: 'restartIce' }
+  | { op: 'setConfiguration'; config: PeerConfig }
   | { op: 'close' };
 
 type FailableOp =
@@ -111,7 +112,8 @@ type FailableOp =
   | 'setLocalDescription'
   | 'setRemoteDescription'
   | 'addIceCandidate'
-  | 'restartIce';
+  | 'restartIce'
+  | 'setConfiguration';
 
 /** A minimal but well-formed audio description as a browser would write it. */
 export function fakeSdp(
@@ -253,6 +255,12 @@ export class FakePeerConnection implements PeerConnection {
     const error = this.failures.get('restartIce');
     if (error) throw error;
     this._restartPending = true;
+  }
+
+  setConfiguration(config: PeerConfig): void {
+    this.calls.push({ op: 'setConfiguration', config });
+    const error = this.failures.get('setConfiguration');
+    if (error) throw error;
   }
 
   getStats(): Promise<StatsReport[]> {

@@ -12,7 +12,7 @@ import type {
   SignalingStatus,
 } from './audio_session_types';
 import { BabyLegs } from './baby_legs';
-import { filterIceServers } from './ice_servers';
+import { filterIceServers, iceServerRefreshDelay } from './ice_servers';
 import { MonitorLoop } from './monitor_loop';
 import { ParentLink } from './parent_link';
 import { asText, SessionCore } from './session_core';
@@ -75,6 +75,7 @@ export class AudioSession implements AudioSessionApi {
   private readonly _parent: ParentLink | undefined;
   private readonly _createSignaling: SignalingClientFactory;
   private _started = false;
+  private _iceRefreshTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(readonly options: AudioSessionOptions) {
     this._core = new SessionCore(options);
@@ -155,6 +156,8 @@ export class AudioSession implements AudioSessionApi {
     const core = this._core;
     if (core.stopped) return;
     core.stop();
+    clearTimeout(this._iceRefreshTimer);
+    this._iceRefreshTimer = undefined;
     this._monitor._stopMonitorTimers();
     core._setState('idle');
     const signaling = core.signaling;
@@ -285,8 +288,29 @@ export class AudioSession implements AudioSessionApi {
   private _applyIceServersFromJoined(message: JsonMap): void {
     const localOnly = this.options.localOnly;
     const raw = Array.isArray(message.iceServers) ? (message.iceServers as unknown[]) : [];
-    this._core.iceServers = filterIceServers(raw, localOnly);
+    this._core.useIceServers(filterIceServers(raw, localOnly));
     if (localOnly) this._core.info('Lokal-Modus: nur Host-Kandidaten');
+    this._scheduleIceServerRefresh();
+  }
+
+  /**
+   * Joins the room again before the TURN credentials run out; the server answers with fresh
+   * ones, and the baby's offers after that "joined" restart ICE with them.
+   */
+  private _scheduleIceServerRefresh(): void {
+    clearTimeout(this._iceRefreshTimer);
+    this._iceRefreshTimer = undefined;
+    const delay = iceServerRefreshDelay(this._core.iceServers, Date.now());
+    if (delay === undefined) return;
+    this._iceRefreshTimer = setTimeout(() => {
+      this._iceRefreshTimer = undefined;
+      const signaling = this._core.signaling;
+      if (this._core.stopped || !signaling) return;
+      debugLog('TURN credentials run out soon: joining again for fresh ones');
+      signaling
+        .join(this.options.role, this.options.roomId)
+        .catch((error: unknown) => debugLog(`refresh join failed: ${errorText(error)}`));
+    }, delay);
   }
 
   private async _onPeerJoined(message: JsonMap): Promise<void> {

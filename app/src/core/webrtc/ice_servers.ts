@@ -36,6 +36,31 @@ export function peerConfigLocalOnly(servers: readonly IceServerEntry[]): Record<
   return { iceServers: servers, iceTransportPolicy: 'all' };
 }
 
+/** Below this much validity left, the clock cannot be trusted to time a refresh. */
+export const minCredentialValidity = 20_000;
+
+/**
+ * When to ask the server for fresh ICE servers, as a delay from `now`: after three quarters of
+ * the shortest validity left among the TURN credentials. Minted TURN user names begin with the
+ * credential's expiry in Unix seconds ("1700000000:peer"); entries without one never expire.
+ * Undefined when nothing expires, or when by this device's clock almost nothing is left, which
+ * a clock far off would also show: asking again then would only bring the same answer.
+ */
+export function iceServerRefreshDelay(
+  servers: readonly IceServerEntry[],
+  now: number,
+): number | undefined {
+  let left: number | undefined;
+  for (const entry of servers) {
+    const expiry = /^(\d+):/.exec(typeof entry.username === 'string' ? entry.username : '');
+    if (!expiry) continue;
+    const entryLeft = Number(expiry[1]) * 1000 - now;
+    left = left === undefined ? entryLeft : Math.min(left, entryLeft);
+  }
+  if (left === undefined || left < minCredentialValidity) return undefined;
+  return Math.round(left * 0.75);
+}
+
 /** The candidate type after the "typ" token of a candidate line, unchanged; "unknown" if none. */
 export function classifyIceCandidate(candidate: string | undefined): CandidateClass {
   if (!candidate) return 'unknown';

@@ -89,6 +89,21 @@ export class SessionCore {
     return peerConfigFromIceServers(this.iceServers, this.options.localOnly);
   }
 
+  /**
+   * Takes the server's latest ICE servers, also for the peer connections that exist: minted
+   * TURN credentials expire, and an ICE restart with stale ones could allocate no relay.
+   */
+  useIceServers(servers: IceServerEntry[]): void {
+    this.iceServers = servers;
+    for (const pc of this.side.peerConnections()) {
+      try {
+        pc.setConfiguration(this.peerConfig());
+      } catch (error) {
+        debugLog(`setConfiguration failed: ${String(error)}`);
+      }
+    }
+  }
+
   _shouldSendLocalCandidate(candidate: string | undefined): boolean {
     return candidateAllowed(candidate, this.options.localOnly);
   }

@@ -243,6 +243,65 @@ describe('server messages', () => {
     expect(rig.webrtc.last.config).toEqual({ iceServers: [turn] });
   });
 
+  describe('TURN credentials that run out', () => {
+    const turnFor = (secondsLeft: number) => ({
+      urls: 'turn:t.example:3478',
+      username: `${Math.floor(Date.now() / 1000) + secondsLeft}:p`,
+      credential: 'c',
+    });
+
+    it('a later joined gives its ICE servers to the legs that exist, then restarts ICE', async () => {
+      const rig = await connectedBaby(1);
+      const { pc } = rig.legs[0];
+      const fresh = turnFor(3600);
+      const offersBefore = pc.callsOf('createOffer').length;
+      await rig.deliver({ type: 'joined', peers: [parentPeer(1)], iceServers: [fresh] });
+      expect(pc.callsOf('setConfiguration')).toEqual([
+        { op: 'setConfiguration', config: { iceServers: [fresh] } },
+      ]);
+      const restart = pc.callsOf('createOffer').slice(offersBefore);
+      expect(restart.map((c) => c.options.iceRestart)).toEqual([true]);
+      expect(pc.calls.findIndex((c) => c.op === 'setConfiguration')).toBeLessThan(
+        pc.calls.lastIndexOf(restart[0]),
+      );
+    });
+
+    it.each(['baby', 'parent'] as const)(
+      'the %s joins again after three quarters of their time, and not once stopped',
+      async (role) => {
+        const rig = role === 'baby' ? await connectedBaby(1) : await connectedParent();
+        const joins = () => rig.signaling.sentOf('join').length;
+        const before = joins();
+        await rig.deliver({ type: 'joined', peers: [], iceServers: [turnFor(60)] });
+        await vi.advanceTimersByTimeAsync(44_000);
+        expect(joins()).toBe(before);
+        await vi.advanceTimersByTimeAsync(1_000);
+        expect(joins()).toBe(before + 1);
+
+        await rig.deliver({ type: 'joined', peers: [], iceServers: [turnFor(60)] });
+        await rig.session.stop();
+        await vi.advanceTimersByTimeAsync(120_000);
+        expect(joins()).toBe(before + 1);
+      },
+    );
+
+    it('a peer connection that refuses the new servers is logged and keeps its link', async () => {
+      const rig = await connectedParent();
+      rig.pc.fail('setConfiguration');
+      await rig.deliver({ type: 'joined', peers: [], iceServers: [turnFor(3600)] });
+      expect(rig.logs).toContain('setConfiguration failed: Error: setConfiguration failed');
+      expect(rig.session.state).toBe('connected');
+    });
+
+    it('entries without an expiry, as in local-only mode, never ask again', async () => {
+      const rig = makeSession('baby', { localOnly: true });
+      await rig.start();
+      await rig.deliver({ type: 'joined', peers: [], iceServers: [turnFor(60)] });
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(rig.signaling.sentOf('join')).toHaveLength(1);
+    });
+  });
+
   it('in local-only mode drops STUN/TURN servers and non-host candidates both ways', async () => {
     const rig = makeSession('baby', { localOnly: true });
     await rig.start();

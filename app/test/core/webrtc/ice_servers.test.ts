@@ -4,6 +4,7 @@ import {
   classifyIceCandidate,
   fallbackStunServer,
   filterIceServers,
+  iceServerRefreshDelay,
   isHostCandidate,
   isRelayCandidate,
   peerConfigFromIceServers,
@@ -127,5 +128,25 @@ describe('candidate classes', () => {
   ])('%j passes local-only: %s, normal: %s', (line, localOnly, normal) => {
     expect(candidateAllowed(line, true)).toBe(localOnly);
     expect(candidateAllowed(line, false)).toBe(normal);
+  });
+});
+
+describe('iceServerRefreshDelay', () => {
+  const now = 1_700_000_000_000;
+  const minted = (secondsLeft: number) => ({
+    urls: 'turn:t:3478',
+    username: `${now / 1000 + secondsLeft}:peer`,
+    credential: 'c',
+  });
+  it.each([
+    ['no entry carries a credential', [{ urls: 'stun:s:1' }], undefined],
+    ['a fixed user name never expires', [{ urls: 'turn:t:1', username: 'alice' }], undefined],
+    ['a minted minute: after 45 s', [minted(60)], 45_000],
+    ['twelve hours: after nine', [minted(12 * 3600)], 9 * 3600_000],
+    ['the shortest of two decides', [minted(3600), minted(60)], 45_000],
+    ['one already expired: no refresh, the clock may be off', [minted(-5)], undefined],
+    ['under 20 s left: none either', [minted(19)], undefined],
+  ])('%s', (_name, servers, expected) => {
+    expect(iceServerRefreshDelay(servers, now)).toBe(expected);
   });
 });
