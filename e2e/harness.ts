@@ -23,14 +23,18 @@ export interface TestServer {
   dispose(): Promise<void>;
 }
 
-/** A real Lavuno server on an ephemeral port with its own data directory. */
+/**
+ * A real Lavuno server on an ephemeral port with its own data directory; `env` stands in for
+ * its environment variables (secrets belong there, not among the flags).
+ */
 export async function startTestServer(
-  extraArgs: string[] = [],
+  extraArgs: readonly string[] = [],
   host = '127.0.0.1',
+  env: Readonly<Record<string, string>> = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lavuno-e2e-'));
   process.env.LAVUNO_LOG_LEVEL ??= 'warn';
-  let config = loadConfig(['--port', '0', '--data-dir', dataDir, ...extraArgs], {});
+  let config = loadConfig(['--port', '0', '--data-dir', dataDir, ...extraArgs], env);
   let app = await createServer(config);
   await app.listen({ port: 0, host });
   const address = app.server.address();

@@ -53,6 +53,14 @@ export function canUseNetNamespaces(): boolean {
   }
 }
 
+/** An executable in `dir` that runs the given browser inside namespace `name`. */
+function browserWrapperIn(dir: string, name: string, browserPath: string): string {
+  const wrapper = join(dir, `browser-${name}`);
+  writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${name} "${browserPath}" "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  return wrapper;
+}
+
 export function createNetNamespace(browserPath: string): NetNamespace {
   const subnet = freeSubnet();
   const id = String(subnet);
@@ -72,9 +80,7 @@ export function createNetNamespace(browserPath: string): NetNamespace {
   ip('netns', 'exec', name, 'ip', 'link', 'set', 'lo', 'up');
 
   const dir = mkdtempSync(join(tmpdir(), 'lavuno-netns-'));
-  const browserWrapper = join(dir, 'browser');
-  writeFileSync(browserWrapper, `#!/bin/sh\nexec ip netns exec ${name} "${browserPath}" "$@"\n`);
-  chmodSync(browserWrapper, 0o755);
+  const browserWrapper = browserWrapperIn(dir, name, browserPath);
 
   return {
     name,
@@ -106,4 +112,113 @@ export function createNetNamespace(browserPath: string): NetNamespace {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** One phone of a {@link TwoPhoneNetwork}: its namespace, its address on the home segment. */
+export interface PhoneNamespace {
+  readonly name: string;
+  readonly address: string;
+  /** An executable that runs the given browser inside this phone's namespace. */
+  readonly browserWrapper: string;
+}
+
+/**
+ * Two phones on one home segment: a switch (a bridge in a namespace of its own, so no frame
+ * crosses this host's firewall) joins the baby's and the parent's namespaces and this host,
+ * where the Lavuno server and the TURN server listen. The switch can stop carrying anything
+ * between the two phones, as when they sit in different networks, and can drop UDP to this
+ * host, as a network that lets only TCP out.
+ */
+export interface TwoPhoneNetwork {
+  /** This host's address on the segment; servers both phones must reach listen here. */
+  readonly hostAddress: string;
+  /** All addresses the phones may have, as a range "first-last". */
+  readonly phoneRange: string;
+  readonly baby: PhoneNamespace;
+  readonly parent: PhoneNamespace;
+  /** Drops every packet between the two phones, both ways. */
+  cutDirectPath(): void;
+  restoreDirectPath(): void;
+  /** Drops every UDP packet from the phones to this host (and so to its TURN server). */
+  blockUdpToHost(): void;
+  unblockUdpToHost(): void;
+  dispose(): void;
+}
+
+/** nftables rules of the segment's switch: a table per rule, so each switch is on or off. */
+const switchRules = {
+  cut: 'chain forward { type filter hook forward priority 0; iifname { "baby", "parent" } oifname { "baby", "parent" } drop; }',
+  udp: 'chain forward { type filter hook forward priority 0; iifname { "baby", "parent" } oifname "uplink" meta l4proto udp drop; }',
+} as const;
+
+export function createTwoPhoneNetwork(browserPath: string): TwoPhoneNetwork {
+  const subnet = freeSubnet();
+  const prefix = `10.77.${subnet}`;
+  const lan = `lavuno${subnet}lan`;
+  const hostIf = `lvl${subnet}`;
+  const dir = mkdtempSync(join(tmpdir(), 'lavuno-netns-'));
+  const made: string[] = [];
+  const inLan = (...args: string[]) => ip('-n', lan, ...args);
+  const nft = (script: string) =>
+    execFileSync('ip', ['netns', 'exec', lan, 'nft', '-f', '-'], { input: script, stdio: 'pipe' });
+  const dispose = () => {
+    try {
+      ip('link', 'del', hostIf);
+    } catch {
+      // already gone with the namespace
+    }
+    for (const name of made.reverse()) {
+      try {
+        ip('netns', 'del', name);
+      } catch {
+        // already gone
+      }
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+
+  try {
+    ip('netns', 'add', lan);
+    made.push(lan);
+    inLan('link', 'add', 'switch', 'type', 'bridge');
+    inLan('link', 'set', 'switch', 'up');
+    ip('link', 'add', hostIf, 'type', 'veth', 'peer', 'name', 'uplink', 'netns', lan);
+    ip('addr', 'add', `${prefix}.1/24`, 'dev', hostIf);
+    ip('link', 'set', hostIf, 'up');
+    inLan('link', 'set', 'uplink', 'master', 'switch', 'up');
+
+    const phone = (port: 'baby' | 'parent', host: number): PhoneNamespace => {
+      const name = `lavuno${subnet}${port}`;
+      const address = `${prefix}.${host}`;
+      ip('netns', 'add', name);
+      made.push(name);
+      inLan('link', 'add', port, 'type', 'veth', 'peer', 'name', 'eth0', 'netns', name);
+      inLan('link', 'set', port, 'master', 'switch', 'up');
+      ip('-n', name, 'addr', 'add', `${address}/24`, 'dev', 'eth0');
+      ip('-n', name, 'link', 'set', 'eth0', 'up');
+      ip('-n', name, 'link', 'set', 'lo', 'up');
+      return { name, address, browserWrapper: browserWrapperIn(dir, name, browserPath) };
+    };
+    const baby = phone('baby', 2);
+    const parent = phone('parent', 3);
+
+    const switchOn = (rule: keyof typeof switchRules) =>
+      nft(`table bridge lavuno_${rule} {\n${switchRules[rule]}\n}`);
+    const switchOff = (rule: keyof typeof switchRules) =>
+      nft(`table bridge lavuno_${rule} {}\ndelete table bridge lavuno_${rule}`);
+    return {
+      hostAddress: `${prefix}.1`,
+      phoneRange: `${baby.address}-${parent.address}`,
+      baby,
+      parent,
+      cutDirectPath: () => switchOn('cut'),
+      restoreDirectPath: () => switchOff('cut'),
+      blockUdpToHost: () => switchOn('udp'),
+      unblockUdpToHost: () => switchOff('udp'),
+      dispose,
+    };
+  } catch (error) {
+    dispose();
+    throw error;
+  }
 }

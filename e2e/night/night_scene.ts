@@ -5,7 +5,12 @@ import type { Browser } from 'playwright-core';
 import { chromiumMissingMessage, findChromium } from '../../tools/chromium';
 import { writeNurseryWav, type NurserySegment } from '../engine/nursery_wav';
 import { launchBrowser, startTestServer, type TestServer } from '../harness';
-import { canUseNetNamespaces, createNetNamespace, type NetNamespace } from '../netns';
+import {
+  canUseNetNamespaces,
+  createNetNamespace,
+  type NetNamespace,
+  type TwoPhoneNetwork,
+} from '../netns';
 import { waitForHeartbeat } from './probe';
 import {
   cameraShowing,
@@ -24,6 +29,14 @@ export interface SceneOptions {
   readonly sound?: readonly NurserySegment[];
   /** Plays the sound over and over instead. */
   readonly loopSound?: boolean;
+  /**
+   * Runs the baby's browser on this network's baby phone and the parents' on its parent
+   * phone; the server listens on the network's host address. The caller disposes it.
+   */
+  readonly network?: TwoPhoneNetwork;
+  /** Flags and environment variables of the Lavuno server. */
+  readonly serverArgs?: readonly string[];
+  readonly serverEnv?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -43,27 +56,31 @@ export class NightScene {
     readonly origin: string,
     private readonly _browserArgs: string[],
     private readonly _netns: NetNamespace | undefined,
+    private readonly _parentExecutable: string | undefined,
   ) {}
 
   static async start(options: SceneOptions): Promise<NightScene> {
     const chromium = findChromium();
     if (!chromium) throw new Error(chromiumMissingMessage);
     const netns = options.cuttableBaby ? createNetNamespace(chromium) : undefined;
+    const network = options.network;
+    const host = network?.hostAddress ?? netns?.hostAddress ?? '127.0.0.1';
     let server: TestServer;
     try {
-      server = await startTestServer([], netns?.hostAddress ?? '127.0.0.1');
+      server = await startTestServer(options.serverArgs, host, options.serverEnv);
     } catch (error) {
       netns?.dispose();
       throw error;
     }
-    // pages on the namespace's address are no secure context by themselves
-    const args = netns ? [`--unsafely-treat-insecure-origin-as-secure=${server.url}`] : [];
-    const scene = new NightScene(server, server.url, args, netns);
+    // pages on a namespace's address are no secure context by themselves
+    const args =
+      host === '127.0.0.1' ? [] : [`--unsafely-treat-insecure-origin-as-secure=${server.url}`];
+    const scene = new NightScene(server, server.url, args, netns, network?.parent.browserWrapper);
     try {
       await scene._openBaby(
         options.sound ?? quietNight,
         options.sound === undefined || (options.loopSound ?? false),
-        netns?.browserWrapper,
+        network?.baby.browserWrapper ?? netns?.browserWrapper,
       );
     } catch (error) {
       await scene.dispose();
@@ -109,6 +126,7 @@ export class NightScene {
     const camera = cameraShowing(code, join(this._dir, 'camera.y4m'));
     this.parentBrowser = await launchBrowser({
       fakeVideoFile: camera,
+      executablePath: this._parentExecutable,
       extraArgs: this._browserArgs,
     });
     for (let i = 0; i < count; i++) {

@@ -10,12 +10,28 @@ export interface NightProbe {
   readonly signals: { readonly at: number; readonly type: string }[];
   /** When the microphone turned loud, while onsets are being watched. */
   readonly onsets: number[];
+  /** The TURN user names of every configuration given to a peer connection, in order. */
+  readonly turnUsers: { readonly at: number; readonly users: readonly string[] }[];
   /** Audio packets received so far per live peer connection (by creation order), and the loudest level. */
   audioIn(): Promise<AudioIn>;
   /** Bytes sent and received by all live peer connections' transports. */
   bytes(): Promise<{ sent: number; received: number }>;
+  /** The candidates of every live peer connection's selected pair. */
+  selectedPairs(): Promise<SelectedPair[]>;
   /** Starts or stops listening to the microphone for loud onsets. */
   watchOnsets(on: boolean): void;
+}
+
+export interface SelectedCandidate {
+  /** "host", "srflx", "prflx" or "relay". */
+  readonly type: string;
+  /** How a relay candidate reaches its TURN server: "udp", "tcp" or "tls". */
+  readonly relayProtocol?: string;
+}
+
+export interface SelectedPair {
+  readonly local: SelectedCandidate;
+  readonly remote: SelectedCandidate;
 }
 
 export interface AudioIn {
@@ -49,6 +65,7 @@ function installNightProbe(): void {
     tones: [],
     signals: [],
     onsets: [],
+    turnUsers: [],
     async audioIn() {
       const packets: Record<number, number> = {};
       let level = 0;
@@ -75,6 +92,27 @@ function installNightProbe(): void {
         });
       }
       return { sent, received };
+    },
+    async selectedPairs() {
+      const pairs: SelectedPair[] = [];
+      for (const pc of live()) {
+        const reports = new Map<string, Record<string, unknown>>();
+        (await pc.getStats()).forEach((r: Record<string, unknown>, id: string) =>
+          reports.set(id, r),
+        );
+        const transport = [...reports.values()].find((r) => r.type === 'transport');
+        const pair = reports.get(String(transport?.selectedCandidatePairId));
+        const candidate = (id: unknown): SelectedCandidate => {
+          const c = reports.get(String(id));
+          return { type: String(c?.candidateType), relayProtocol: c?.relayProtocol as string };
+        };
+        if (pair)
+          pairs.push({
+            local: candidate(pair.localCandidateId),
+            remote: candidate(pair.remoteCandidateId),
+          });
+      }
+      return pairs;
     },
     watchOnsets(on) {
       if (watcher) {
@@ -117,15 +155,25 @@ function installNightProbe(): void {
       }
     });
 
+  const noteTurnUsers = (config: RTCConfiguration | undefined) => {
+    const users = (config?.iceServers ?? []).flatMap((s) => (s.username ? [s.username] : []));
+    probe.turnUsers.push({ at: Date.now(), users });
+  };
+
   const Native = window.RTCPeerConnection;
   class ProbedPeerConnection extends Native {
     constructor(config?: RTCConfiguration) {
       super(config);
+      noteTurnUsers(config);
       for (let i = pcs.length - 1; i >= 0; i--)
         if (pcs[i].connectionState === 'closed') pcs.splice(i, 1);
       pcs.push(this);
       ids.set(this, made++);
       this.addEventListener('datachannel', (event) => watchChannel(event.channel));
+    }
+    override setConfiguration(config?: RTCConfiguration): void {
+      super.setConfiguration(config);
+      noteTurnUsers(config);
     }
     override createDataChannel(label: string, init?: RTCDataChannelInit): RTCDataChannel {
       const channel = super.createDataChannel(label, init);
@@ -177,7 +225,7 @@ export async function installProbe(context: BrowserContext): Promise<void> {
 }
 
 /** Reads a plain value of the page's probe. */
-export function readProbe<K extends 'heartbeats' | 'tones' | 'signals' | 'onsets'>(
+export function readProbe<K extends 'heartbeats' | 'tones' | 'signals' | 'onsets' | 'turnUsers'>(
   page: Page,
   key: K,
 ): Promise<NightProbe[K]> {
