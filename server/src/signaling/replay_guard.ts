@@ -6,7 +6,13 @@ export type FreshnessVerdict = 'fresh' | 'stale-message' | 'replayed-message' | 
  * between server processes) can stand behind this in place of `ReplayGuard`.
  */
 export interface ReplayMemory {
-  check(publicKey: string, nonce: string, ts: number, now: number, owner: string): FreshnessVerdict;
+  check(
+    publicKey: string,
+    nonce: string,
+    ts: number,
+    now: number,
+    owner: string,
+  ): FreshnessVerdict | Promise<FreshnessVerdict>;
 }
 
 export interface ReplayLimits {

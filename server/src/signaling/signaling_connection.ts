@@ -3,6 +3,7 @@ import { WebSocket, type RawData } from 'ws';
 import {
   signalingCloseCodes,
   type ClientMessage,
+  type PeerInfo,
   type ServerMessage,
   type SignalingErrorCode,
 } from '../../../protocol/src/signaling';
@@ -22,7 +23,8 @@ import { roomTag } from './peer_id';
 import type { KeyedBudget } from '../limits/keyed_budget';
 import type { ReplayMemory } from './replay_guard';
 import type { RoomPins } from './room_pins';
-import type { RoomMember, RoomRegistry } from './rooms';
+import { peerInfo, type RoomNetwork, type Seat } from './room_network';
+import type { RoomMember } from './rooms';
 import { TokenBucket } from './token_bucket';
 import type { FrameVerdict } from './frame_verifier';
 import type { SignatureVerifier } from './verify_pool';
@@ -34,7 +36,7 @@ export interface SignalingRateLimits {
 
 /** What all connections of one server share. */
 export interface SignalingContext {
-  readonly rooms: RoomRegistry<SignalingConnection>;
+  readonly rooms: RoomNetwork<SignalingConnection>;
   readonly pins: RoomPins;
   readonly replay: ReplayMemory;
   readonly verifier: SignatureVerifier;
@@ -58,7 +60,7 @@ type Member = RoomMember<SignalingConnection>;
 const closeGraceMs = 2000;
 
 /** One client socket: authenticates each frame, then joins, relays or answers it. */
-export class SignalingConnection {
+export class SignalingConnection implements Seat {
   private _member: Member | undefined;
   /** The key this connection's frames are checked against, announced by its "join". */
   private _key: string | undefined;
@@ -165,7 +167,7 @@ export class SignalingConnection {
         : this._refuse('bad-signature', 'signature does not match');
     }
     this._keyProven = true;
-    const freshness = this._ctx.replay.check(
+    const freshness = await this._ctx.replay.check(
       key,
       frame.nonce,
       frame.ts,
@@ -173,7 +175,7 @@ export class SignalingConnection {
       this._address,
     );
     if (freshness !== 'fresh') return this._refuse(freshness, 'message refused');
-    this._dispatch(frame, key);
+    await this._dispatch(frame, key);
   }
 
   private _overBudget(): void {
@@ -188,7 +190,7 @@ export class SignalingConnection {
     });
   }
 
-  private _dispatch(frame: ParsedFrame, key: string): void {
+  private async _dispatch(frame: ParsedFrame, key: string): Promise<void> {
     const message = frame.message;
     if (message.type === 'join') return this._join(message);
     const member = this._member;
@@ -207,16 +209,16 @@ export class SignalingConnection {
     }
   }
 
-  private _join(message: Extract<ClientMessage, { type: 'join' }>): void {
+  private async _join(message: Extract<ClientMessage, { type: 'join' }>): Promise<void> {
     const current = this._member;
     if (current && current.publicKey !== message.publicKey) {
       return this._refuse('bad-message', 'a connection keeps its key');
     }
     if (current?.roomId !== message.roomId || current.role !== message.role) {
-      this._leaveRoom('left');
+      await this._leaveRoom('left');
       const { roomId, role, publicKey } = message;
       const pin = this._ctx.pins.claim(roomId, role, publicKey, this._ctx.now());
-      const result = pin.ok ? this._ctx.rooms.admit(roomId, role, publicKey, this) : pin;
+      const result = pin.ok ? await this._ctx.rooms.admit(roomId, role, publicKey, this) : pin;
       if (!result.ok) {
         if (pin.ok && pin.pinnedNow) this._ctx.pins.release(roomId, publicKey);
         this._ctx.log.info({ room: roomTag(roomId), role, error: result.error }, 'join refused');
@@ -228,32 +230,19 @@ export class SignalingConnection {
         return this._refuse(result.error, 'join refused');
       }
       this._member = result.member;
-      if (result.replaced) result.replaced.connection._takenOver();
       this._pushOnJoin(result.member);
       this._sendJoined(result.member, result.others);
-      const announcement = JSON.stringify({
-        type: 'peer-joined',
-        ...peerInfo(result.member),
-      } satisfies ServerMessage);
-      for (const other of result.others) other.connection.sendText(announcement);
       this._ctx.log.info(
-        {
-          room: roomTag(message.roomId),
-          role: message.role,
-          replaced: result.replaced !== undefined,
-        },
+        { room: roomTag(message.roomId), role: message.role, replaced: result.replaced },
         'peer joined',
       );
       return;
     }
     // The same join again on this connection: answer it, nothing changed for the others.
-    this._sendJoined(
-      current,
-      this._ctx.rooms.members(current.roomId).filter((m) => m !== current),
-    );
+    this._sendJoined(current, await this._ctx.rooms.others(current));
   }
 
-  private _sendJoined(member: Member, others: readonly Member[]): void {
+  private _sendJoined(member: Member, others: readonly PeerInfo[]): void {
     const { ice, turnBudget, now, log } = this._ctx;
     let mint = true;
     if (mintsTurnCredentials(ice) && !turnBudget.take(this._address, member.roomId, now())) {
@@ -271,51 +260,40 @@ export class SignalingConnection {
   }
 
   /** A newer connection with the same key took this one's place in the room. */
-  private _takenOver(): void {
+  takenOver(): void {
     this._member = undefined;
     this._socket.close(signalingCloseCodes.replaced, 'replaced by a newer connection');
   }
 
   /** `left`: the client said so; `dropped`: its socket closed or died without a word. */
-  private _leaveRoom(how: 'left' | 'dropped'): void {
+  private async _leaveRoom(how: 'left' | 'dropped'): Promise<void> {
     const member = this._member;
     if (!member) return;
     this._member = undefined;
-    if (!this._ctx.rooms.remove(member)) return;
+    if (!(await this._ctx.rooms.leave(member))) return;
     if (member.role === 'baby') {
       if (how === 'dropped') this._ctx.linkLoss.babyLost(member.roomId);
       else this._ctx.linkLoss.babyAccountedFor(member.roomId);
     }
-    const notice = JSON.stringify({
-      type: 'peer-left',
-      peerId: member.peerId,
-    } satisfies ServerMessage);
-    for (const other of this._ctx.rooms.members(member.roomId)) other.connection.sendText(notice);
     this._ctx.log.info({ room: roomTag(member.roomId), role: member.role }, 'peer left');
   }
 
-  private _relay(
+  private async _relay(
     member: Member,
     message: Extract<ClientMessage, { type: 'offer' | 'answer' | 'ice' }>,
-  ): void {
+  ): Promise<void> {
     const allowedFrom = { offer: 'baby', answer: 'parent', ice: member.role }[message.type];
     if (member.role !== allowedFrom)
       return this._refuse('wrong-role', `${message.type} is not for a ${member.role}`);
-    const target =
-      message.to !== undefined
-        ? this._ctx.rooms.findPeer(member.roomId, message.to)
-        : member.role === 'parent'
-          ? this._ctx.rooms.baby(member.roomId)
-          : undefined;
-    if (!target) return this._refuse('unknown-peer', 'no such peer in the room');
-    if (target.role === member.role)
-      return this._refuse('relay-not-allowed', 'relays go between baby and parent');
     const from = { from: member.peerId, fromKey: member.publicKey };
     const relayed: ServerMessage =
       message.type === 'ice'
         ? { type: 'ice', candidate: message.candidate, ...from }
         : { type: message.type, sdp: message.sdp, ...from };
-    target.connection.send(relayed);
+    const outcome = await this._ctx.rooms.relay(member, message.to, JSON.stringify(relayed));
+    if (outcome === 'unknown-peer') this._refuse('unknown-peer', 'no such peer in the room');
+    else if (outcome === 'relay-not-allowed')
+      this._refuse('relay-not-allowed', 'relays go between baby and parent');
   }
 
   private _alert(member: Member): void {
@@ -368,10 +346,6 @@ export class SignalingConnection {
       this._refuse('internal-error', 'internal error');
     }
   }
-}
-
-function peerInfo(member: Member) {
-  return { peerId: member.peerId, role: member.role, publicKey: member.publicKey };
 }
 
 function rawText(data: RawData): string {

@@ -14,7 +14,7 @@ import { addressKey } from '../limits/client_address';
 import { KeyedTokenBuckets, type KeyedBudget } from '../limits/keyed_budget';
 import { ReplayGuard, type ReplayMemory } from './replay_guard';
 import { SqliteRoomPins, type RoomPins } from './room_pins';
-import { RoomRegistry } from './rooms';
+import { LocalRoomNetwork, type RoomNetwork } from './room_network';
 import { createVerifier } from './verify_pool';
 import { SignalingConnection, type SignalingContext } from './signaling_connection';
 
@@ -76,6 +76,7 @@ export interface SignalingOptions {
   readonly replay?: ReplayMemory;
   readonly pins?: RoomPins;
   readonly verification?: KeyedBudget;
+  readonly rooms?: RoomNetwork<SignalingConnection>;
   /** Where the WebSocket is mounted; `/signaling` by default. */
   readonly path?: string;
   readonly now?: () => number;
@@ -116,7 +117,7 @@ export async function registerSignaling(
       maxRooms: limits.maxPinnedRooms,
     });
   const context: SignalingContext = {
-    rooms: new RoomRegistry(),
+    rooms: options.rooms ?? new LocalRoomNetwork(),
     pins,
     replay:
       options.replay ??
