@@ -40,6 +40,8 @@ export interface ServerConfig {
    * The kernel caps it at net.core.somaxconn.
    */
   readonly listenBacklog: number;
+  /** Server processes on this machine sharing the port; more than one needs Redis. */
+  readonly cluster: number;
   /** ICE servers, TURN secret and limits of the signaling WebSocket. */
   readonly signaling: SignalingSettings;
   /** The Web Push identity; keys absent means those kept in the data directory. */
@@ -81,6 +83,7 @@ export function loadConfig(
       'max-connections': { type: 'string' },
       'max-tcp-connections-per-address': { type: 'string' },
       'trust-proxy': { type: 'string' },
+      cluster: { type: 'string' },
       ...signalingFlags,
     },
     strict: true,
@@ -107,6 +110,7 @@ export function loadConfig(
       1,
       1_048_576,
     ),
+    cluster: integer('cluster', values.cluster ?? env.LAVUNO_CLUSTER, 1, 1, 1024),
     signaling: readSignalingSettings(values, env),
     connections: {
       requestTimeoutMs:

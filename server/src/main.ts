@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import QRCode from 'qrcode';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, type ServerConfig } from './config';
@@ -27,36 +28,82 @@ async function start(): Promise<{ app: FastifyInstance; config: ServerConfig }> 
   return { app, config };
 }
 
-let started: Awaited<ReturnType<typeof start>>;
-try {
-  started = await start();
-} catch (error) {
-  // a wrong flag or a busy port is the user's to fix: one line, no stack
-  console.error(
-    `Lavuno could not start: ${error instanceof Error ? error.message : String(error)}`,
-  );
-  process.exit(1);
+/**
+ * `--cluster N`: this process only starts N server processes that share its port (the kernel
+ * hands each connection to one of them) and starts a new one for any that dies.
+ */
+function runCluster(config: ServerConfig): void {
+  if (config.signaling.redisUrl === undefined) {
+    console.error('Lavuno could not start: --cluster needs --redis, where the processes meet');
+    process.exit(1);
+  }
+  let stopping = false;
+  const startWorker = () =>
+    cluster.fork().on('exit', () => {
+      if (!stopping) setTimeout(startWorker, 1000);
+    });
+  for (let i = 0; i < config.cluster; i++) startWorker();
+  const stop = () => {
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
+    const check = setInterval(() => {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+    }, 50);
+    check.unref();
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
 }
-const { app, config } = started;
 
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : config.port;
-const { local, phone } = addressesToOpen(config, port);
-console.log(`Lavuno is running: open ${local}`);
-if (phone) {
-  console.log(`On a phone in the same network: ${phone}`);
-  console.log('(the certificate is self-signed unless one was configured: accept it once)');
-  console.log(await QRCode.toString(phone, { type: 'terminal', small: true }));
-} else if (config.lan) {
-  console.log('No network address found for phones; is this machine on a LAN?');
+async function printAddresses(config: ServerConfig, local: string, phone: string | undefined) {
+  console.log(`Lavuno is running: open ${local}`);
+  if (phone) {
+    console.log(`On a phone in the same network: ${phone}`);
+    console.log('(the certificate is self-signed unless one was configured: accept it once)');
+    console.log(await QRCode.toString(phone, { type: 'terminal', small: true }));
+  } else if (config.lan) {
+    console.log('No network address found for phones; is this machine on a LAN?');
+  }
 }
 
-const shutdown = (signal: string) => {
-  app.log.info({ signal }, 'shutting down');
-  app.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
-};
-process.once('SIGINT', () => shutdown('SIGINT'));
-process.once('SIGTERM', () => shutdown('SIGTERM'));
+// a wrong flag is reported by the serving path below, with its one line
+const clusterConfig = (() => {
+  try {
+    return cluster.isPrimary ? loadConfig() : undefined;
+  } catch {
+    return undefined;
+  }
+})();
+if (clusterConfig !== undefined && clusterConfig.cluster > 1) runCluster(clusterConfig);
+else await serveHere();
+
+async function serveHere(): Promise<void> {
+  let started: Awaited<ReturnType<typeof start>>;
+  try {
+    started = await start();
+  } catch (error) {
+    // a wrong flag or a busy port is the user's to fix: one line, no stack
+    console.error(
+      `Lavuno could not start: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    process.exit(1);
+  }
+  const { app, config } = started;
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const { local, phone } = addressesToOpen(config, port);
+  // in a cluster, the first process speaks for all
+  const speaks = cluster.isPrimary || cluster.worker?.id === 1;
+  if (speaks) await printAddresses(config, local, phone);
+
+  const shutdown = (signal: string) => {
+    app.log.info({ signal }, 'shutting down');
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', () => shutdown('SIGINT'));
+  process.once('SIGTERM', () => shutdown('SIGTERM'));
+}

@@ -24,11 +24,14 @@ export const signalingFlags = {
   'max-queued-bytes': { type: 'string' },
   'turn-credentials-per-room': { type: 'string' },
   'turn-credentials-per-address': { type: 'string' },
+  redis: { type: 'string' },
 } as const;
 
 export interface SignalingSettings {
   readonly ice: IceSettings;
   readonly limits: SignalingServerLimits;
+  /** Redis shared by every server process, or none: this process alone. */
+  readonly redisUrl: string | undefined;
 }
 
 type Flag = keyof typeof signalingFlags;
@@ -55,8 +58,10 @@ export function readSignalingSettings(
   };
   checkIceSettings(ice);
   const defaults = defaultSignalingLimits;
+  const redisUrl = read('redis');
   return {
     ice,
+    redisUrl: redisUrl === undefined || redisUrl.trim() === '' ? undefined : redisUrl.trim(),
     limits: {
       ...defaults,
       messagesPerSecond: whole('signaling-rate', defaults.messagesPerSecond),

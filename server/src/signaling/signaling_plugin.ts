@@ -16,6 +16,7 @@ import { ReplayGuard, type ReplayMemory } from './replay_guard';
 import { SqliteRoomPins, type RoomPins } from './room_pins';
 import { LocalRoomNetwork, type RoomNetwork } from './room_network';
 import { createVerifier } from './verify_pool';
+import { connectRedis } from './redis/redis_state';
 import { SignalingConnection, type SignalingContext } from './signaling_connection';
 
 export interface SignalingServerLimits {
@@ -77,6 +78,8 @@ export interface SignalingOptions {
   readonly pins?: RoomPins;
   readonly verification?: KeyedBudget;
   readonly rooms?: RoomNetwork<SignalingConnection>;
+  /** Shares rooms and replay memory with every server process on this Redis. */
+  readonly redisUrl?: string;
   /** Where the WebSocket is mounted; `/signaling` by default. */
   readonly path?: string;
   readonly now?: () => number;
@@ -116,16 +119,26 @@ export async function registerSignaling(
       lapseMs: limits.pinLapseDays * dayMs,
       maxRooms: limits.maxPinnedRooms,
     });
+  const replayLimits = {
+    windowMs: signalingLimits.timestampWindowMs,
+    capacity: limits.replayCapacity,
+    ownerCapacity: limits.replayCapacityPerAddress,
+  };
+  const shared = options.redisUrl
+    ? await connectRedis<SignalingConnection>(
+        options.redisUrl,
+        replayLimits,
+        log,
+        (roomId, role) => {
+          if (role === 'baby') linkLoss.babyLost(roomId);
+        },
+      )
+    : undefined;
+  if (shared) app.addHook('onClose', () => shared.close());
   const context: SignalingContext = {
-    rooms: options.rooms ?? new LocalRoomNetwork(),
+    rooms: options.rooms ?? shared?.rooms ?? new LocalRoomNetwork(),
     pins,
-    replay:
-      options.replay ??
-      new ReplayGuard({
-        windowMs: signalingLimits.timestampWindowMs,
-        capacity: limits.replayCapacity,
-        ownerCapacity: limits.replayCapacityPerAddress,
-      }),
+    replay: options.replay ?? shared?.replay ?? new ReplayGuard(replayLimits),
     verifier,
     verification:
       options.verification ??

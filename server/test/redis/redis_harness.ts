@@ -1,0 +1,128 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Redis } from 'ioredis';
+
+/** Debian's redis-server, or the first one on the PATH; none means the Redis tests are skipped. */
+export const redisServerPath: string | undefined = [
+  '/usr/bin/redis-server',
+  ...(process.env.PATH ?? '').split(delimiter).map((dir) => join(dir, 'redis-server')),
+].find((path) => existsSync(path));
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** A real Redis on a free port, without persistence: a restart starts it empty. */
+export class TestRedis {
+  private _child: ChildProcess | undefined;
+
+  private constructor(readonly port: number) {}
+
+  static async start(): Promise<TestRedis> {
+    const redis = new TestRedis(await freePort());
+    await redis.restart();
+    return redis;
+  }
+
+  get url(): string {
+    return `redis://127.0.0.1:${this.port}`;
+  }
+
+  /** Starts (again) on the same port and waits until it answers. */
+  async restart(): Promise<void> {
+    this._child = spawn(
+      redisServerPath!,
+      ['--port', String(this.port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+      { stdio: 'ignore' },
+    );
+    for (let i = 0; i < 100; i++) {
+      const probe = new Redis(this.url, { lazyConnect: true, retryStrategy: () => null });
+      probe.on('error', () => {});
+      try {
+        await probe.connect();
+        await probe.ping();
+        return;
+      } catch {
+        await new Promise((r) => setTimeout(r, 50));
+      } finally {
+        probe.disconnect();
+      }
+    }
+    throw new Error('redis-server did not start');
+  }
+
+  async stop(): Promise<void> {
+    const child = this._child;
+    this._child = undefined;
+    if (!child || child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+  }
+}
+
+const mainPath = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
+
+/** A Lavuno server process as `npm start` runs it, on Redis, with its own port. */
+export class ServerProcess {
+  private constructor(
+    readonly child: ChildProcess,
+    readonly port: number,
+  ) {}
+
+  static async start(
+    redisUrl: string,
+    dataDir: string,
+    extra: string[] = [],
+  ): Promise<ServerProcess> {
+    const appDir = mkdtempSync(join(tmpdir(), 'lavuno-noapp-'));
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        mainPath,
+        ...['--port', '0', '--redis', redisUrl, '--data-dir', dataDir, '--app-dir', appDir],
+        ...extra,
+      ],
+      { env: { ...process.env, LAVUNO_LOG_LEVEL: 'silent' }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', () => rmSync(appDir, { recursive: true, force: true }));
+    for (let i = 0; i < 200; i++) {
+      const match = /Lavuno is running: open http:\/\/localhost:(\d+)/.exec(output);
+      if (match) return new ServerProcess(child, Number(match[1]));
+      if (child.exitCode !== null) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    child.kill('SIGKILL');
+    throw new Error(`server did not start: ${output}`);
+  }
+
+  get url(): string {
+    return `ws://127.0.0.1:${this.port}/signaling`;
+  }
+
+  /** `kill -9`: no close frames, no goodbye. */
+  async kill(): Promise<void> {
+    if (this.child.exitCode !== null) return;
+    const exited = new Promise((resolve) => this.child.once('exit', resolve));
+    this.child.kill('SIGKILL');
+    await exited;
+  }
+}
+
+export function dataDirectory(): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), 'lavuno-redis-'));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}

@@ -1,0 +1,150 @@
+// Several server processes on one real Redis serve the same rooms.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newRoomId, TestClient, TestIdentity, type Message } from '../signaling/signaling_harness';
+import { dataDirectory, redisServerPath, ServerProcess, TestRedis } from './redis_harness';
+
+const offer = (text: string) => ({ type: 'offer', sdp: { type: 'offer', sdp: `v=0 ${text}` } });
+
+/** The next frame that is not an arrival or departure of someone else. */
+async function nextOf(client: TestClient, type: string): Promise<Message> {
+  for (;;) {
+    const message = await client.next();
+    if (message.type === type) return message;
+    if (message.type !== 'peer-joined' && message.type !== 'peer-left')
+      throw new Error(`expected "${type}", got ${JSON.stringify(message)}`);
+  }
+}
+
+/** Nothing arrives within `ms`. */
+async function silentFor(client: TestClient, ms: number): Promise<void> {
+  await new Promise((r) => setTimeout(r, ms));
+  const inbox = (client as unknown as { _inbox: Message[] })._inbox;
+  expect(inbox.filter((m) => m.type !== 'peer-joined' && m.type !== 'peer-left')).toEqual([]);
+}
+
+describe.skipIf(redisServerPath === undefined)('server processes sharing rooms on Redis', () => {
+  let redis: TestRedis;
+  const dir = dataDirectory();
+  let a: ServerProcess;
+  let b: ServerProcess;
+  let c: ServerProcess;
+  beforeAll(async () => {
+    redis = await TestRedis.start();
+    [a, b, c] = await Promise.all([
+      ServerProcess.start(redis.url, dir.path),
+      ServerProcess.start(redis.url, dir.path),
+      ServerProcess.start(redis.url, dir.path),
+    ]);
+  }, 30_000);
+  afterAll(async () => {
+    await Promise.all([a, b, c].map((p) => p?.kill()));
+    await redis?.stop();
+    dir.remove();
+  });
+
+  async function pair(babyOn: ServerProcess, parentOn: ServerProcess, room = newRoomId()) {
+    const baby = await TestClient.connect(babyOn.url);
+    await baby.join(room, 'baby');
+    const parent = await TestClient.connect(parentOn.url);
+    const joined = await parent.join(room, 'parent');
+    const parentId = (await nextOf(baby, 'peer-joined')).peerId as string;
+    const babyId = (joined.peers as Array<{ peerId: string }>)[0]?.peerId;
+    return { room, baby, parent, parentId, babyId };
+  }
+
+  it('joins and relays between a baby on one process and parents on others', async () => {
+    const { room, baby, parent, parentId, babyId } = await pair(a, b);
+    expect(babyId).toEqual(expect.any(String));
+    baby.send({ ...offer('to b'), to: parentId });
+    expect(await nextOf(parent, 'offer')).toMatchObject({
+      sdp: { sdp: 'v=0 to b' },
+      from: babyId,
+      fromKey: baby.publicKey,
+    });
+    // an answer without "to" finds the baby on the other process
+    parent.send({ type: 'answer', sdp: { type: 'answer', sdp: 'v=0 back' } });
+    expect(await nextOf(baby, 'answer')).toMatchObject({ from: parentId });
+
+    const second = await TestClient.connect(c.url);
+    expect((await second.join(room, 'parent')).peers).toHaveLength(2);
+    expect(await nextOf(baby, 'peer-joined')).toMatchObject({ publicKey: second.publicKey });
+    expect(await parent.next('peer-joined')).toMatchObject({ publicKey: second.publicKey });
+    const third = await TestClient.connect(a.url);
+    third.send({ type: 'join', roomId: room, role: 'parent', publicKey: third.publicKey });
+    expect(await third.next()).toMatchObject({ type: 'error', error: 'parent-already-pinned' });
+
+    // the room's keys are pinned for every process: another baby key stays out, also later
+    const otherBaby = await TestClient.connect(b.url);
+    otherBaby.send({ type: 'join', roomId: room, role: 'baby', publicKey: otherBaby.publicKey });
+    expect(await otherBaby.next()).toMatchObject({ error: 'baby-already-present' });
+    baby.send({ type: 'leave' });
+    expect(await nextOf(parent, 'peer-left')).toMatchObject({ peerId: babyId });
+    const later = await TestClient.connect(c.url);
+    later.send({ type: 'join', roomId: room, role: 'baby', publicKey: later.publicKey });
+    expect(await later.next()).toMatchObject({ error: 'baby-already-present' });
+    for (const client of [baby, parent, second, third, otherBaby, later]) client.close();
+  });
+
+  it('refuses a message replayed to another process', async () => {
+    const room = newRoomId();
+    const baby = await TestClient.connect(a.url);
+    const join = baby.send({ type: 'join', roomId: room, role: 'baby', publicKey: baby.publicKey });
+    await baby.next('joined');
+    const thief = await TestClient.connect(b.url);
+    thief.sendRaw(JSON.stringify(join));
+    expect(await thief.next()).toMatchObject({ type: 'error', error: 'replayed-message' });
+    baby.close();
+    thief.close();
+  });
+
+  it('tells the peers of a killed process within seconds, and the device rejoins elsewhere as itself', async () => {
+    const doomed = await ServerProcess.start(redis.url, dir.path);
+    const identity = new TestIdentity();
+    const room = newRoomId();
+    const baby = await TestClient.connect(a.url);
+    await baby.join(room, 'baby');
+    const parent = await TestClient.connect(doomed.url, identity);
+    await parent.join(room, 'parent');
+    const { peerId } = await nextOf(baby, 'peer-joined');
+
+    const killedAt = Date.now();
+    await doomed.kill();
+    expect(await nextOf(baby, 'peer-left')).toEqual({ type: 'peer-left', peerId });
+    expect(Date.now() - killedAt).toBeLessThan(10_000);
+
+    const back = await TestClient.connect(c.url, identity);
+    const joined = await back.join(room, 'parent');
+    expect(joined.peerId).toBe(peerId);
+    expect(await nextOf(baby, 'peer-joined')).toMatchObject({ peerId });
+    baby.send({ ...offer('after'), to: peerId });
+    expect(await nextOf(back, 'offer')).toMatchObject({ sdp: { sdp: 'v=0 after' } });
+    baby.close();
+    back.close();
+  }, 20_000);
+
+  it('re-forms its rooms after Redis restarts empty, never delivering into another room', async () => {
+    const one = await pair(a, b);
+    const two = await pair(b, c);
+    await redis.stop();
+    await new Promise((r) => setTimeout(r, 500));
+    await redis.restart();
+
+    // the rooms come back once each process has written its seats again
+    const arrived = nextOf(one.parent, 'offer');
+    let done = false;
+    void arrived.then(() => (done = true));
+    for (let i = 0; i < 60 && !done; i++) {
+      one.baby.send({ ...offer(`one ${i}`), to: one.parentId });
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    expect(await arrived).toMatchObject({ from: one.babyId });
+    two.baby.send({ ...offer('two'), to: two.parentId });
+    expect(await nextOf(two.parent, 'offer')).toMatchObject({ sdp: { sdp: 'v=0 two' } });
+    await silentFor(two.parent, 300);
+    await silentFor(one.parent, 0);
+    // a newcomer sees the re-formed room
+    const late = await TestClient.connect(c.url);
+    expect((await late.join(one.room, 'parent')).peers).toHaveLength(2);
+    for (const client of [one.baby, one.parent, two.baby, two.parent, late]) client.close();
+  }, 30_000);
+});
