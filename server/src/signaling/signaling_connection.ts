@@ -110,7 +110,9 @@ export class SignalingConnection implements Seat {
       this._socket.close(signalingCloseCodes.notReading, 'not reading');
       setTimeout(() => this._socket.terminate(), closeGraceMs).unref();
       // the room learns at once, not when the close is read
-      this._leaveRoom('dropped');
+      this._leaveRoom('dropped').catch((err: unknown) =>
+        this._ctx.log.error({ err }, 'leaving the room failed'),
+      );
       return;
     }
     this._socket.send(text);
