@@ -8,6 +8,8 @@ const appRoot = fileURLToPath(new URL('.', import.meta.url));
 export default defineConfig({
   root: appRoot,
   base: '/',
+  // `@lavuno/protocol` comes from the paths of tsconfig.json
+  resolve: { tsconfigPaths: true },
   define: {
     __LAVUNO_SIGNALING_URL__: JSON.stringify(process.env.LAVUNO_SIGNALING_URL ?? ''),
     __LAVUNO_RETIRED_IPV4__: JSON.stringify(process.env.LAVUNO_RETIRED_IPV4 ?? ''),

@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
-import { canonicalJson } from '../protocol/src/canonical_json';
+import { canonicalJson } from '@lavuno/protocol';
 import type { Benchmark } from './run';
 
 type ServerKind = 'lavuno' | 'peerjs';

@@ -8,11 +8,13 @@ const sourcePaths = [
   'app/public',
   'app/index.html',
   'app/vite.config.ts',
-  'protocol/src',
+  'protocol',
   'tools',
+  // its paths name `@lavuno/protocol`
+  'tsconfig.json',
 ];
-// Tests of the tools feed nothing into the bundle.
-const ignoredPaths = new Set(['tools/test']);
+// Tests feed nothing into the bundle.
+const ignoredPaths = new Set(['tools/test', 'protocol/test']);
 
 /** Environment variables that app/vite.config.ts bakes into the bundle. */
 const buildSettingNames = ['LAVUNO_SIGNALING_URL', 'LAVUNO_RETIRED_IPV4'] as const;

@@ -28,6 +28,7 @@ export function buildEnginePage(): Promise<string> {
       configFile: false,
       root: pageRoot,
       base: '/',
+      resolve: { tsconfigPaths: true },
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true, target: 'es2022' },
     });

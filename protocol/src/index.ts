@@ -1,1 +1,4 @@
-export {};
+export * from './base64url';
+export * from './canonical_json';
+export * from './ingest';
+export * from './signaling';

@@ -1,4 +1,4 @@
-import { base64UrlDecode } from '../../../protocol/src/base64url';
+import { base64UrlDecode } from '@lavuno/protocol';
 import { serviceWorkerRegistration } from './notifications';
 
 /**

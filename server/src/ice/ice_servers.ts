@@ -1,4 +1,4 @@
-import type { IceServerEntry } from '../../../protocol/src/signaling';
+import type { IceServerEntry } from '@lavuno/protocol';
 import { mintTurnCredential } from './turn_credentials';
 
 export interface IceSettings {

@@ -1,10 +1,6 @@
 /** Shapes of what the app posts to the ingest endpoints; every check names what failed. */
 
-import {
-  analyticsEventProps,
-  deniedMemberNames,
-  isAnalyticsEventName,
-} from '../../../protocol/src/ingest';
+import { analyticsEventProps, deniedMemberNames, isAnalyticsEventName } from '@lavuno/protocol';
 
 /** Envelope members: the check of each value. */
 const envelopeChecks: Readonly<Record<string, (v: unknown) => boolean>> = {

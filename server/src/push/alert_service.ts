@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { AlertRefusal } from '../../../protocol/src/signaling';
+import type { AlertRefusal } from '@lavuno/protocol';
 import { roomTag } from '../signaling/peer_id';
 import {
   PushDeliveryError,

@@ -3,7 +3,7 @@ import {
   type ClientMessage,
   type ServerMessage,
   type SignalingErrorCode,
-} from '../../../protocol/src/signaling';
+} from '@lavuno/protocol';
 import type { AlertService } from './alert_service';
 import type { PushRegistry } from './push_store';
 import { parseWebPushSubscription } from './web_push_subscription';

@@ -1,6 +1,6 @@
 import type { Agent } from 'node:https';
 import { getVapidHeaders, sendNotification, WebPushError } from 'web-push';
-import { webPushPlatform } from '../../../protocol/src/signaling';
+import { webPushPlatform } from '@lavuno/protocol';
 import {
   PushDeliveryError,
   type PushMessage,

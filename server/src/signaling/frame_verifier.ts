@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { Point } from '@noble/ed25519';
 import type * as SodiumNative from 'sodium-native';
-import { canonicalJson } from '../../../protocol/src/canonical_json';
+import { canonicalJson } from '@lavuno/protocol';
 import { isValidPublicKey, verifySignedMessage } from './verify';
 
 /** What checking one signed frame found. */

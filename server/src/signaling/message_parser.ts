@@ -5,7 +5,7 @@ import {
   type IceCandidateInit,
   type SessionDescription,
   type SignalingRole,
-} from '../../../protocol/src/signaling';
+} from '@lavuno/protocol';
 import { jsonDepthExceeds } from './json_depth';
 
 export interface ParsedFrame {

@@ -1,4 +1,4 @@
-import type { SignalingRole } from '../../../protocol/src/signaling';
+import type { SignalingRole } from '@lavuno/protocol';
 import type { Db } from '../store/database';
 import { roomHash } from '../store/room_hash';
 

@@ -1,4 +1,4 @@
-import type { PeerInfo, SignalingRole } from '../../../protocol/src/signaling';
+import type { PeerInfo, SignalingRole } from '@lavuno/protocol';
 import { derivePeerId } from './peer_id';
 
 export interface RoomMember<C> extends PeerInfo {

@@ -6,7 +6,7 @@ import {
   type PeerInfo,
   type ServerMessage,
   type SignalingErrorCode,
-} from '../../../protocol/src/signaling';
+} from '@lavuno/protocol';
 import {
   iceServersFor,
   mintsTurnCredentials,

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { availableParallelism } from 'node:os';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Database } from 'better-sqlite3';
-import { signalingCloseCodes, signalingLimits } from '../../../protocol/src/signaling';
+import { signalingCloseCodes, signalingLimits } from '@lavuno/protocol';
 import { checkIceSettings, type IceSettings } from '../ice/ice_servers';
 import { TurnCredentialBudget } from '../ice/turn_budget';
 import { AlertService } from '../push/alert_service';

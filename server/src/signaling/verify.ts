@@ -1,7 +1,6 @@
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { Point } from '@noble/ed25519';
-import { base64UrlDecode, base64UrlEncode } from '../../../protocol/src/base64url';
-import { canonicalJson } from '../../../protocol/src/canonical_json';
+import { base64UrlDecode, base64UrlEncode, canonicalJson } from '@lavuno/protocol';
 
 const publicKeyPattern = /^[A-Za-z0-9_-]{43}$/;
 const signaturePattern = /^[A-Za-z0-9_-]{86}$/;

@@ -1,7 +1,7 @@
 // A flood of signed messages dated far ahead must not fill the replay memory for everyone: devices
 // on other addresses keep joining and alerting, and the memory stays within its bounds.
 import { describe, expect, it } from 'vitest';
-import { signalingLimits } from '../../../protocol/src/signaling';
+import { signalingLimits } from '@lavuno/protocol';
 import { ReplayGuard } from '../../src/signaling/replay_guard';
 import { newRoomId, serversClosedAfterEach, TestClient } from '../signaling/signaling_harness';
 

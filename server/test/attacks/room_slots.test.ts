@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { SignalingRole } from '../../../protocol/src/signaling';
+import type { SignalingRole } from '@lavuno/protocol';
 import {
   newRoomId,
   serversClosedAfterEach,

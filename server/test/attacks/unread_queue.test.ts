@@ -1,7 +1,7 @@
 // Parents that never read while their babies relay large offers must not make the server queue
 // without end: past its bound a connection is closed, and memory stays flat.
 import { describe, expect, it } from 'vitest';
-import { signalingCloseCodes } from '../../../protocol/src/signaling';
+import { signalingCloseCodes } from '@lavuno/protocol';
 import { newRoomId, serversClosedAfterEach, TestClient } from '../signaling/signaling_harness';
 
 const start = serversClosedAfterEach();

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { clientMessageTypes } from '../../../protocol/src/signaling';
+import { clientMessageTypes } from '@lavuno/protocol';
 import {
   newRoomId,
   startSignalingServer,

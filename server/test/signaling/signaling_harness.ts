@@ -4,8 +4,7 @@ import Database from 'better-sqlite3';
 import { generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
-import { canonicalJson } from '../../../protocol/src/canonical_json';
-import type { SignalingRole } from '../../../protocol/src/signaling';
+import { canonicalJson, type SignalingRole } from '@lavuno/protocol';
 import { registerSignaling, type SignalingOptions } from '../../src/signaling/signaling_plugin';
 
 export interface TestServer {

@@ -2,7 +2,7 @@ import { generateKeyPairSync, sign } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { LavunoIdentity } from '../../../app/src/core/crypto/identity';
-import { canonicalJson } from '../../../protocol/src/canonical_json';
+import { canonicalJson } from '@lavuno/protocol';
 import { isValidPublicKey, verifySignedMessage } from '../../src/signaling/verify';
 
 function nodeSigner(): { publicKey: string; signMessage(msg: Record<string, unknown>): string } {

@@ -1,6 +1,6 @@
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { canonicalJson } from '../../../protocol/src/canonical_json';
+import { canonicalJson } from '@lavuno/protocol';
 import {
   verifierLibrary,
   verifyFrame,

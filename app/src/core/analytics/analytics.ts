@@ -1,4 +1,4 @@
-import { isAnalyticsEventName } from '../../../../protocol/src/ingest';
+import { isAnalyticsEventName } from '@lavuno/protocol';
 import { LavunoConfig } from '../config/lavuno_config';
 import { DeviceContext, type Envelope } from '../logging/device_context';
 import { ErrorSanitizer } from '../logging/error_sanitizer';

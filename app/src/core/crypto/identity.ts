@@ -1,7 +1,6 @@
 import { getPublicKey, hashes, sign } from '@noble/ed25519';
 import { sha512 } from '@noble/hashes/sha2.js';
-import { base64UrlEncode } from '../../../../protocol/src/base64url';
-import { canonicalJson } from '../../../../protocol/src/canonical_json';
+import { base64UrlEncode, canonicalJson } from '@lavuno/protocol';
 
 // A synchronous SHA-512 keeps signing independent of crypto.subtle, which browsers withhold
 // from pages served over plain http on the home network.

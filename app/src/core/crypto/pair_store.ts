@@ -1,4 +1,4 @@
-import { base64UrlDecode, base64UrlEncode, padBase64 } from '../../../../protocol/src/base64url';
+import { base64UrlDecode, base64UrlEncode, padBase64 } from '@lavuno/protocol';
 import type { SecureStorage } from '../../platform/secure_storage';
 import { SerialQueue } from '../serial_queue';
 import { LavunoIdentity } from './identity';

@@ -1,5 +1,4 @@
-import { base64Decode, base64UrlEncode, padBase64 } from '../../../../protocol/src/base64url';
-import { canonicalJson } from '../../../../protocol/src/canonical_json';
+import { base64Decode, base64UrlEncode, canonicalJson, padBase64 } from '@lavuno/protocol';
 
 const prefix = 'lavuno:';
 const utf8 = new TextEncoder();

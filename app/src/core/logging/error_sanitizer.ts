@@ -1,4 +1,4 @@
-import { deniedMemberNames } from '../../../../protocol/src/ingest';
+import { deniedMemberNames } from '@lavuno/protocol';
 
 const ipv4 = /\b(?:\d{1,3}\.){3}\d{1,3}\b/g;
 const ipv6 = /\b(?:[0-9a-f]{0,4}:){2,7}[0-9a-f]{0,4}\b/gi;

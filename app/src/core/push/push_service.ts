@@ -1,4 +1,4 @@
-import { webPushPlatform } from '../../../../protocol/src/signaling';
+import { webPushPlatform } from '@lavuno/protocol';
 import { debugLog } from '../../platform/debug_log';
 import { webNotifications, type NotificationPlatform } from '../../platform/notifications';
 import { webPushMessaging, type PushMessaging } from '../../platform/push_messaging';

@@ -1,9 +1,10 @@
-import type {
-  IceCandidateInit,
-  SessionDescription,
-  SignalingRole,
-} from '../../../../protocol/src/signaling';
-import { signalingCloseCodes, webPushPlatform } from '../../../../protocol/src/signaling';
+import {
+  signalingCloseCodes,
+  webPushPlatform,
+  type IceCandidateInit,
+  type SessionDescription,
+  type SignalingRole,
+} from '@lavuno/protocol';
 import { debugLog } from '../../platform/debug_log';
 import { LavunoIdentity } from '../crypto/identity';
 import { webSocketFactory, type SignalingSocket, type SocketFactory } from './signaling_socket';

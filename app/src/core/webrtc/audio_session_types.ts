@@ -1,4 +1,4 @@
-import type { IceCandidateInit, SessionDescription } from '../../../../protocol/src/signaling';
+import type { IceCandidateInit, SessionDescription } from '@lavuno/protocol';
 import type { ControlMessage, HeartbeatMessage } from '../../monitor/monitor_messages';
 import type { BatteryReader } from '../../platform/battery';
 import type { WebRtcPlatform } from '../../platform/webrtc';
