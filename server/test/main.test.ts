@@ -128,6 +128,15 @@ describe('server command', () => {
     );
   });
 
+  it('refuses --cluster without --redis, where the processes would meet', async () => {
+    const run = runMain(['--port', '0', '--data-dir', dataDir(), '--cluster', '2']);
+    children.push(run.child);
+    await expect(run.exited).resolves.toMatchObject({ code: 1 });
+    expect(run.output().stderr.trim()).toBe(
+      'Lavuno could not start: --cluster needs --redis, where the processes meet',
+    );
+  });
+
   it('says so when the port is taken, instead of a stack trace', async () => {
     blocker = createNetServer();
     await new Promise<void>((resolve) => blocker!.listen(0, '127.0.0.1', resolve));

@@ -1,5 +1,5 @@
 // Several server processes on one real Redis serve the same rooms.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { newRoomId, TestClient, TestIdentity, type Message } from '../signaling/signaling_harness';
 import { dataDirectory, redisServerPath, ServerProcess, TestRedis } from './redis_harness';
 
@@ -99,6 +99,7 @@ describe.skipIf(redisServerPath === undefined)('server processes sharing rooms o
 
   it('tells the peers of a killed process within seconds, and the device rejoins elsewhere as itself', async () => {
     const doomed = await ServerProcess.start(redis.url, dir.path);
+    onTestFinished(() => doomed.kill());
     const identity = new TestIdentity();
     const room = newRoomId();
     const baby = await TestClient.connect(a.url);
@@ -120,6 +121,22 @@ describe.skipIf(redisServerPath === undefined)('server processes sharing rooms o
     expect(await nextOf(back, 'offer')).toMatchObject({ sdp: { sdp: 'v=0 after' } });
     baby.close();
     back.close();
+  }, 20_000);
+
+  it('serves one port from the processes of --cluster', async () => {
+    const cluster = await ServerProcess.start(redis.url, dir.path, ['--cluster', '2']);
+    try {
+      // connections are spread over both processes; every pair still meets
+      for (let i = 0; i < 4; i++) {
+        const { baby, parent, parentId } = await pair(cluster, cluster);
+        baby.send({ ...offer(`cluster ${i}`), to: parentId });
+        expect(await nextOf(parent, 'offer')).toMatchObject({ sdp: { sdp: `v=0 cluster ${i}` } });
+        baby.close();
+        parent.close();
+      }
+    } finally {
+      await cluster.stop();
+    }
   }, 20_000);
 
   it('re-forms its rooms after Redis restarts empty, never delivering into another room', async () => {
