@@ -7,25 +7,58 @@ import type {
 } from '../../core/webrtc/audio_session_types';
 import type { BabyDeviceEntry } from './baby_device_store';
 
-/** One watched nursery while the parent listens; the controller fills it from its session. */
-export class NurserySlot {
-  sessionState: AudioSessionState = 'connecting';
-  path: MediaPath = 'unknown';
-  soothePlaying = false;
+/** What a watched nursery's session and alarm loop change while the parent listens. */
+export interface NurserySlotChanges {
+  readonly sessionState: AudioSessionState;
+  readonly path: MediaPath;
+  readonly soothePlaying: boolean;
   /** The signaling server answers this nursery's connection; false once an attempt failed. */
-  serverReachable = false;
+  readonly serverReachable: boolean;
   /** Another window of this phone took over this nursery's connection for good. */
-  replaced = false;
+  readonly replaced: boolean;
   /** The baby phone is not in the room: it never joined, or it left. */
-  babyAway = false;
+  readonly babyAway: boolean;
+  readonly alarm: AlarmState;
+  readonly alarmContext: AlarmContext;
+  readonly session: AudioSessionApi | undefined;
+}
 
+/** One watched nursery while the parent listens; replaced by a changed copy, never changed. */
+export class NurserySlot implements NurserySlotChanges {
+  readonly sessionState: AudioSessionState;
+  readonly path: MediaPath;
+  readonly soothePlaying: boolean;
+  readonly serverReachable: boolean;
+  readonly replaced: boolean;
+  readonly babyAway: boolean;
+  readonly alarm: AlarmState;
+  readonly alarmContext: AlarmContext;
+  readonly session: AudioSessionApi | undefined;
+
+  /**
+   * `id` tells this watch apart from an earlier one of the same room, whose late callbacks
+   * must find nothing.
+   */
   constructor(
+    readonly id: number,
     readonly device: BabyDeviceEntry,
-    public alarm: AlarmState,
-    public alarmContext: AlarmContext,
     readonly presence: CoParentPresence,
-    public session: AudioSessionApi | undefined = undefined,
-  ) {}
+    fields: Pick<NurserySlotChanges, 'alarm' | 'alarmContext'> & Partial<NurserySlotChanges>,
+  ) {
+    this.sessionState = fields.sessionState ?? 'connecting';
+    this.path = fields.path ?? 'unknown';
+    this.soothePlaying = fields.soothePlaying ?? false;
+    this.serverReachable = fields.serverReachable ?? false;
+    this.replaced = fields.replaced ?? false;
+    this.babyAway = fields.babyAway ?? false;
+    this.alarm = fields.alarm;
+    this.alarmContext = fields.alarmContext;
+    this.session = fields.session;
+  }
+
+  copyWith(changes: Partial<NurserySlotChanges>): NurserySlot {
+    return new NurserySlot(this.id, this.device, this.presence, { ...this, ...changes });
+  }
 
   get roomId(): string {
     return this.device.roomId;
@@ -38,6 +71,15 @@ export class NurserySlot {
   get alarming(): boolean {
     return this.alarm.kind !== 'none';
   }
+}
+
+/** The slots with the one of `id` replaced by `change` of it; the same list without it. */
+export function replaceSlot(
+  slots: readonly NurserySlot[],
+  id: number,
+  change: (slot: NurserySlot) => NurserySlot,
+): readonly NurserySlot[] {
+  return slots.map((slot) => (slot.id === id ? change(slot) : slot));
 }
 
 /**

@@ -9,9 +9,11 @@ import { PasteCodeDialog } from './paste_code_dialog';
 import { NightLightSheet } from './night_light_sheet';
 import { ParentLiveView } from './parent_live_view';
 import { ParentPairingView } from './parent_pairing_view';
-import { ParentScreenController } from './parent_screen_controller';
+import { ParentScreenController, type ParentScreenActions } from './parent_screen_controller';
 import { createWebParentDeps } from './parent_screen_deps';
-import type { ParentScreenDeps } from './parent_screen_state';
+import type { ParentScreenFacts } from './parent_screen_facts';
+import type { ParentScreenDeps, ParentScreenState } from './parent_screen_state';
+import { deviceMeta } from './parent_texts';
 import { ParentSettingsSheet } from './parent_settings_sheet';
 import { SnackBar } from './snack_bar';
 import './parent_screen.css';
@@ -44,9 +46,27 @@ export function ParentScreen(props: ParentScreenProps) {
     };
   }, [controller]);
   return (
+    <ParentScreenView
+      state={controller.state}
+      facts={controller.facts}
+      actions={controller}
+      scanner={scanner}
+    />
+  );
+}
+
+export interface ParentScreenViewProps {
+  readonly state: ParentScreenState;
+  readonly facts: ParentScreenFacts;
+  readonly actions: ParentScreenActions;
+  readonly scanner: QrScanner;
+}
+
+export function ParentScreenView(props: ParentScreenViewProps) {
+  return (
     <div class="parent-screen">
-      <ParentSurface controller={controller} scanner={scanner} />
-      <ParentOverlays controller={controller} />
+      <ParentSurface {...props} />
+      <ParentOverlays {...props} />
     </div>
   );
 }
@@ -56,13 +76,7 @@ function quietly(operation: Promise<unknown>): void {
   operation.catch((error: unknown) => debugLog(`parent screen operation failed: ${String(error)}`));
 }
 
-interface SurfaceProps {
-  readonly controller: ParentScreenController;
-  readonly scanner: QrScanner;
-}
-
-function ParentSurface({ controller: c, scanner }: SurfaceProps) {
-  const s = c.state;
+function ParentSurface({ state: s, facts: f, actions: c, scanner }: ParentScreenViewProps) {
   if (s.loading) {
     return (
       <div class="parent-loading" role="progressbar" aria-label="Lädt">
@@ -70,15 +84,15 @@ function ParentSurface({ controller: c, scanner }: SurfaceProps) {
       </div>
     );
   }
-  if (c.alarming && !s.scanning) {
-    const stopRoom = c.alarmStopRoom;
+  if (f.alarming && !s.scanning) {
+    const stopRoom = f.alarmStopRoom;
     return (
       <AlarmFullScreen
-        title={c.alarmTitle}
-        subtitle={c.alarmSubtitle}
+        title={f.alarmTitle}
+        subtitle={f.alarmSubtitle}
         onAck={() => c.acknowledgeAlarm()}
         onSnooze={() => c.snoozeAlarm()}
-        notices={c.alarmNotices}
+        notices={f.alarmNotices}
         onStop={stopRoom === undefined ? undefined : () => quietly(c.stopWatching(stopRoom))}
       />
     );
@@ -95,36 +109,36 @@ function ParentSurface({ controller: c, scanner }: SurfaceProps) {
           babyRole={false}
           alwaysHear={s.alwaysHear}
           onAlwaysHearChanged={(on) => quietly(c.setAlwaysHear(on))}
-          pushNote={c.pushNote}
+          pushNote={f.pushNote}
         />
       </div>
     );
   }
-  if (c.onLiveSurface) {
-    const chips = c.nurseryChips;
+  if (f.onLiveSurface) {
+    const chips = f.nurseryChips;
     return (
       <div class="parent-live">
         <ParentLiveView
-          statusWord={c.statusWord}
-          level={c.alarm.level}
-          metaLine={c.metaLine}
+          statusWord={f.statusWord}
+          level={f.alarm.level}
+          metaLine={f.metaLine}
           alwaysHear={s.alwaysHear}
           onAlwaysHearChanged={(on) => quietly(c.setAlwaysHear(on))}
           onOpenSettings={() => c.openSettings()}
-          onSimulateNoise={c.sessionState === 'connected' ? () => c.simulateNoise() : undefined}
+          onSimulateNoise={f.sessionState === 'connected' ? () => c.simulateNoise() : undefined}
           onTalkStart={() => c.talkStart()}
           onTalkEnd={() => c.talkEnd()}
           onToggleSoothe={() => c.toggleSoothe()}
-          soothePlaying={c.soothePlaying}
+          soothePlaying={f.soothePlaying}
           onOpenHistory={() => quietly(c.openHistorySheet())}
           onOpenNightLight={() => c.openNightBrightnessSheet()}
-          liveFooter={c.liveFooter}
-          bannerLine={c.bannerLine}
-          pushNote={c.pushNote}
+          liveFooter={f.liveFooter}
+          bannerLine={f.bannerLine}
+          pushNote={f.pushNote}
           nurseryChips={chips}
           onSelectNursery={chips ? (roomId) => c.setFocus(roomId) : undefined}
-          linkNotice={c.linkNotice}
-          notices={c.liveNotices}
+          linkNotice={f.linkNotice}
+          notices={f.liveNotices}
         />
         <button type="button" class="text-button dim stop-button" onClick={() => quietly(c.stop())}>
           Beenden
@@ -141,7 +155,7 @@ function ParentSurface({ controller: c, scanner }: SurfaceProps) {
       foreignCode={s.foreignCode}
       localOnly={s.localOnly}
       scanner={scanner}
-      deviceMeta={(entry) => c.deviceMeta(entry)}
+      deviceMeta={deviceMeta}
       onLocalOnlyChanged={(on) => quietly(c.setLocalOnly(on))}
       onOpenScanner={() => quietly(c.openScanner())}
       onCancelScan={() => c.cancelScan()}
@@ -155,10 +169,9 @@ function ParentSurface({ controller: c, scanner }: SurfaceProps) {
   );
 }
 
-function ParentOverlays({ controller: c }: { readonly controller: ParentScreenController }) {
-  const s = c.state;
+function ParentOverlays({ state: s, facts: f, actions: c }: ParentScreenViewProps) {
   // the sheets belong to the live view; an alarm or a lost session must never hide under one
-  const live = c.onLiveSurface;
+  const live = f.onLiveSurface;
   return (
     <>
       {s.sheet === 'history' && live && (

@@ -131,3 +131,16 @@ export const initialParentState: ParentScreenState = {
   snackText: undefined,
   pushUnavailable: false,
 };
+
+/** What each part of the parent screen reads and changes of the screen it belongs to. */
+export interface ParentScreenHost {
+  readonly deps: ParentScreenDeps;
+  readonly state: ParentScreenState;
+  /** The screen is shown; checked after every await. */
+  readonly mounted: boolean;
+  /** Changes state; subscribers hear of it only while the screen is shown. */
+  update(patch: Partial<ParentScreenState>): void;
+  now(): number;
+  /** Resumes the shared audio output from a tap, so later alarms may sound. */
+  unlockAudio(): void;
+}

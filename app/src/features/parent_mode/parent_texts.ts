@@ -40,6 +40,27 @@ export function statusWord(
   }
 }
 
+const batteryLowText = 'Akku niedrig';
+
+/** The status lines of pairing and listening. */
+export const parentStatus = {
+  cameraNeeded: 'Kamera-Berechtigung nötig zum Scannen',
+  scanPrompt: 'QR vom Baby-Gerät scannen',
+  foreignCode: 'Unbekannter QR',
+  notAPairingText: 'Kein Lavuno-Code · am Baby-Gerät „Code kopieren“ tippen',
+  pairing: 'Kopple…',
+  nurseryLimit: 'Max. 2 Babyphones',
+  connecting: 'Verbindet…',
+  stopped: 'Gestoppt · Gerät wählen oder QR scannen',
+  pushReady: 'Push bereit',
+  pushKeysMissing: 'Push-Token am Server (FCM/APNs-Keys fehlen noch)',
+  reconnectHint: 'Nach Beenden oder erneut Verbinden wirksam',
+  cameraFailed: (reason: string) => `Kamera nicht verfügbar: ${reason}`,
+  scanFailed: (reason: string) => `Scan fehlgeschlagen: ${reason}`,
+  connectFailed: (reason: string) => `Verbinden fehlgeschlagen: ${reason}`,
+  storageFailed: (reason: string) => `Keystore: ${reason}`,
+} as const;
+
 /** Said once where no push reaches this phone (no Push API, no push service, no permission). */
 export const alarmsNeedPageInFront =
   'Auf diesem Telefon kommen Alarme nur an, solange Lavuno offen und im Vordergrund ist.';
@@ -96,7 +117,7 @@ export function metaLine(input: MetaLineInput): string {
   if (input.alarm.lastHeartbeatSeq !== undefined) {
     parts.push(
       input.alarm.batteryLowMeta
-        ? 'Akku niedrig'
+        ? batteryLowText
         : `Akku ${roundHalfAway(input.alarm.battery * 100)}%`,
     );
   }
@@ -115,6 +136,18 @@ const alarmKindTitles: Record<Exclude<AlarmKind, 'none'>, string> = {
 export function alarmTitle(alarm: { kind: AlarmKind; displayName: string } | undefined): string {
   if (!alarm || alarm.kind === 'none') return '';
   return `${alarmKindTitles[alarm.kind]} · ${alarm.displayName}`;
+}
+
+/** The alarm screen's second line: the co-parent's answer, else what the alarm is about. */
+export function alarmSubtitle(
+  slot: LinkFacts & { readonly alarm: Pick<AlarmState, 'kind' | 'batteryLowMeta'> },
+  coParentLine: string | undefined,
+): string | undefined {
+  if (coParentLine) return coParentLine;
+  if (slot.alarm.kind === 'akku' && slot.alarm.batteryLowMeta) return batteryLowText;
+  if (slot.alarm.kind === 'geraeusch') return 'Über der Schwelle';
+  if (slot.alarm.kind === 'getrennt') return linkProblemText(slot);
+  return undefined;
 }
 
 /** What keeps a lost nursery away, as far as this phone can tell. */

@@ -293,7 +293,7 @@ describe('the nursery list', () => {
     expect(h.deps.keepAlive.stop).not.toHaveBeenCalled();
     expect(failed.stopped).toBe(false);
     running.emitConnected();
-    expect(h.controller.sessionActive).toBe(true);
+    expect(h.controller.facts.sessionActive).toBe(true);
   });
 
   it('ends the keep-alive when no session could start', async () => {
@@ -438,8 +438,8 @@ describe('the alarm loop', () => {
     const h = await pairedHarness(1);
     const [session] = await listening(h);
     await makeNoise(session);
-    expect(h.controller.alarmTitle).toBe('Geräusch · Kinderzimmer');
-    expect(h.controller.alarmSubtitle).toBe('Über der Schwelle');
+    expect(h.controller.facts.alarmTitle).toBe('Geräusch · Kinderzimmer');
+    expect(h.controller.facts.alarmSubtitle).toBe('Über der Schwelle');
     expect(h.apply).toHaveBeenCalledWith(babies[0].room, 'soundA', 'geraeusch');
     expect(h.player.noiseTone.playing).toBe(true);
     expect(h.tracked('alarm_triggered')).toEqual([
@@ -456,7 +456,7 @@ describe('the alarm loop', () => {
     session.calls.length = 0;
     h.controller.acknowledgeAlarm();
     await settle();
-    expect(h.controller.alarming).toBe(false);
+    expect(h.controller.facts.alarming).toBe(false);
     expect(h.player.noiseTone.playing).toBe(false);
     expect(sentOps(session)).toEqual(['reactAck', 'reactAlarmClose']);
     expect(h.tracked('alarm_acked')).toEqual([{ kind: 'noise', remote: false }]);
@@ -470,11 +470,11 @@ describe('the alarm loop', () => {
     session.calls.length = 0;
     session.emitControl(new ControlMessage('reactAck'));
     await settle();
-    expect(h.controller.alarming).toBe(false);
+    expect(h.controller.facts.alarming).toBe(false);
     expect(sentOps(session)).toEqual([]);
     expect(h.tracked('alarm_acked')).toEqual([{ kind: 'noise', remote: true }]);
     expect(await h.historyKinds()).toEqual(['geraeusch:Kinderzimmer', 'ack:Kinderzimmer']);
-    expect(h.controller.bannerLine).toBe('Partner hört zu');
+    expect(h.controller.facts.bannerLine).toBe('Partner hört zu');
   });
 
   it('a snooze ends a noise alarm with only "reactAlarmClose"', async () => {
@@ -485,7 +485,7 @@ describe('the alarm loop', () => {
     h.controller.snoozeAlarm();
     session.emitHeartbeat(heartbeat(seq, 0.8));
     await settle();
-    expect(h.controller.alarming).toBe(false);
+    expect(h.controller.facts.alarming).toBe(false);
     expect(sentOps(session)).toEqual(['reactAlarmClose', `ack ${seq}`]);
   });
 
@@ -493,8 +493,8 @@ describe('the alarm loop', () => {
     const h = await pairedHarness(1);
     const [session] = await listening(h);
     session.emitHeartbeat(heartbeat(1, 0.1, { battery: 0.05 }));
-    expect(h.controller.alarmTitle).toBe('Akku · Kinderzimmer');
-    expect(h.controller.alarmSubtitle).toBe('Akku niedrig');
+    expect(h.controller.facts.alarmTitle).toBe('Akku · Kinderzimmer');
+    expect(h.controller.facts.alarmSubtitle).toBe('Akku niedrig');
     await vi.advanceTimersByTimeAsync(1000);
     for (let seq = 2; seq <= 5; seq++) {
       session.emitHeartbeat(heartbeat(seq, 0.8, { battery: 0.05 }));
@@ -510,16 +510,16 @@ describe('the alarm loop', () => {
     session.emitHeartbeat(heartbeat(1, 0.1));
     session.emitState('disconnected');
     expect(h.apply).toHaveBeenLastCalledWith(babies[0].room, 'soundB', 'getrennt');
-    expect(h.controller.alarmTitle).toBe('Getrennt · Kinderzimmer');
-    expect(h.controller.statusWord).toBe('Getrennt');
+    expect(h.controller.facts.alarmTitle).toBe('Getrennt · Kinderzimmer');
+    expect(h.controller.facts.statusWord).toBe('Getrennt');
     h.apply.mockClear();
     await vi.advanceTimersByTimeAsync(3000);
     expect(h.apply).toHaveBeenCalledTimes(3);
     session.emitConnected();
-    expect(h.controller.alarming).toBe(true);
+    expect(h.controller.facts.alarming).toBe(true);
     session.emitHeartbeat(heartbeat(2, 0.1));
-    expect(h.controller.alarming).toBe(false);
-    expect(h.controller.liveFooter).toBe('Überwachung läuft');
+    expect(h.controller.facts.alarming).toBe(false);
+    expect(h.controller.facts.liveFooter).toBe('Überwachung läuft');
     expect(sentOps(session)).toContain('reactAlarmClose');
     expect(await h.historyKinds()).toEqual(['getrennt:Kinderzimmer']);
   });
@@ -528,7 +528,7 @@ describe('the alarm loop', () => {
     const h = await pairedHarness(1);
     const [session] = await listening(h);
     session.emitPeerLeft();
-    expect(h.controller.alarmTitle).toBe('Getrennt · Kinderzimmer');
+    expect(h.controller.facts.alarmTitle).toBe('Getrennt · Kinderzimmer');
   });
 
   it.each(['connected', 'disconnected', 'waitingPeer', 'negotiating', 'failed'] as const)(
@@ -539,7 +539,7 @@ describe('the alarm loop', () => {
       session.emitHeartbeat(heartbeat(1, 0.1));
       session.emitState(state);
       await vi.advanceTimersByTimeAsync(15_000);
-      expect(h.controller.alarmTitle).toBe('Getrennt · Kinderzimmer');
+      expect(h.controller.facts.alarmTitle).toBe('Getrennt · Kinderzimmer');
     },
   );
 
@@ -584,9 +584,9 @@ describe('the alarm loop', () => {
     const h = await pairedHarness(1);
     const [session] = await listening(h);
     session.emitControl(new ControlMessage('soothePlay', 'white'));
-    expect(h.controller.soothePlaying).toBe(true);
+    expect(h.controller.facts.soothePlaying).toBe(true);
     h.controller.toggleSoothe();
-    expect(h.controller.soothePlaying).toBe(false);
+    expect(h.controller.facts.soothePlaying).toBe(false);
     expect(sentOps(session).at(-1)).toBe('sootheStop');
   });
 });
@@ -634,11 +634,11 @@ describe('a nursery that never connects', () => {
     const [session] = h.sessions;
     fault(session);
     await vi.advanceTimersByTimeAsync(19_000);
-    expect(h.controller.alarming).toBe(false);
-    expect(h.controller.statusWord).not.toBe('Getrennt');
+    expect(h.controller.facts.alarming).toBe(false);
+    expect(h.controller.facts.statusWord).not.toBe('Getrennt');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(h.controller.alarmTitle).toBe('Getrennt · Kinderzimmer');
-    expect(h.controller.alarmSubtitle).toBe(what);
+    expect(h.controller.facts.alarmTitle).toBe('Getrennt · Kinderzimmer');
+    expect(h.controller.facts.alarmSubtitle).toBe(what);
     expect(h.apply).toHaveBeenCalledWith(babies[0].room, 'soundB', 'getrennt');
     expect(h.player.linkLossTone.playing).toBe(true);
     expect(h.tracked('alarm_triggered')).toEqual([
@@ -676,9 +676,9 @@ describe('a nursery that never connects', () => {
     other.emitSignalingStatus('connected');
     await vi.advanceTimersByTimeAsync(20_000);
     expect(hanging.state).toBe('connecting');
-    expect(h.controller.alarmTitle).toBe('Getrennt · Kinderzimmer');
-    expect(h.controller.alarmSubtitle).toBe('Server nicht erreichbar');
-    expect(h.controller.alarmNotices).toEqual(['Getrennt · Oben: Baby-Gerät nicht im Raum']);
+    expect(h.controller.facts.alarmTitle).toBe('Getrennt · Kinderzimmer');
+    expect(h.controller.facts.alarmSubtitle).toBe('Server nicht erreichbar');
+    expect(h.controller.facts.alarmNotices).toEqual(['Getrennt · Oben: Baby-Gerät nicht im Raum']);
   });
 });
 
@@ -700,23 +700,25 @@ describe('answering a link alarm', () => {
     '%s silences it and the live view keeps showing the lost link until it sounds again after 5 min',
     async (answer) => {
       const { h } = await lostLink(answer);
-      expect(h.controller.alarming).toBe(false);
-      expect(h.controller.onLiveSurface).toBe(true);
+      expect(h.controller.facts.alarming).toBe(false);
+      expect(h.controller.facts.onLiveSurface).toBe(true);
       expect(h.player.linkLossTone.playing).toBe(false);
-      expect(h.controller.statusWord).toBe('Getrennt');
-      expect(h.controller.liveFooter).toBe('Verbindet neu…');
-      expect(h.controller.linkNotice).toEqual({
+      expect(h.controller.facts.statusWord).toBe('Getrennt');
+      expect(h.controller.facts.liveFooter).toBe('Verbindet neu…');
+      expect(h.controller.facts.linkNotice).toEqual({
         what: 'Baby-Gerät nicht im Raum',
         hint: 'Ist es an und läuft Lavuno dort?',
         again: 'Alarm erneut in 5 Min, falls weiter getrennt',
       });
       h.apply.mockClear();
       await vi.advanceTimersByTimeAsync(299_000);
-      expect(h.controller.alarming).toBe(false);
+      expect(h.controller.facts.alarming).toBe(false);
       expect(h.apply).not.toHaveBeenCalledWith(babies[0].room, 'soundB', 'getrennt');
-      expect(h.controller.linkNotice?.again).toBe('Alarm erneut in 1 Min, falls weiter getrennt');
+      expect(h.controller.facts.linkNotice?.again).toBe(
+        'Alarm erneut in 1 Min, falls weiter getrennt',
+      );
       await vi.advanceTimersByTimeAsync(1000);
-      expect(h.controller.alarmTitle).toBe('Getrennt · Kinderzimmer');
+      expect(h.controller.facts.alarmTitle).toBe('Getrennt · Kinderzimmer');
       expect(h.player.linkLossTone.playing).toBe(true);
     },
   );
@@ -728,8 +730,8 @@ describe('answering a link alarm', () => {
     h.controller.acknowledgeAlarm();
     session.emitConnected();
     session.emitHeartbeat(heartbeat(2, 0.1));
-    expect(h.controller.linkNotice).toBeUndefined();
-    expect(h.controller.statusWord).toBe('Ruhig');
+    expect(h.controller.facts.linkNotice).toBeUndefined();
+    expect(h.controller.facts.statusWord).toBe('Ruhig');
     session.emitPeerLeft();
     expect(await h.historyKinds()).toEqual([
       'getrennt:Kinderzimmer',
@@ -737,14 +739,14 @@ describe('answering a link alarm', () => {
       'ack:Kinderzimmer',
       'getrennt:Kinderzimmer',
     ]);
-    expect(h.controller.alarmTitle).toBe('Getrennt · Kinderzimmer');
+    expect(h.controller.facts.alarmTitle).toBe('Getrennt · Kinderzimmer');
   });
 
   it('snoozing a link alarm does not hold back a noise alarm once the link is back', async () => {
     const { h, session } = await lostLink('snoozeAlarm');
     session.emitConnected();
     await makeNoise(session, 2);
-    expect(h.controller.alarmTitle).toBe('Geräusch · Kinderzimmer');
+    expect(h.controller.facts.alarmTitle).toBe('Geräusch · Kinderzimmer');
   });
 
   it('"Beenden" on the alarm stops only that nursery; the other stays watched', async () => {
@@ -752,17 +754,17 @@ describe('answering a link alarm', () => {
     const [first, second] = await listening(h);
     second.emitPeerLeft();
     await settle();
-    expect(h.controller.alarmStopRoom).toBe(babies[1].room);
+    expect(h.controller.facts.alarmStopRoom).toBe(babies[1].room);
     await h.controller.stopWatching(babies[1].room);
     expect(second.stopped).toBe(true);
     expect(first.stopped).toBe(false);
     expect(h.controller.state.slots.map((s) => s.roomId)).toEqual([babies[0].room]);
-    expect(h.controller.alarming).toBe(false);
-    expect(h.controller.onLiveSurface).toBe(true);
+    expect(h.controller.facts.alarming).toBe(false);
+    expect(h.controller.facts.onLiveSurface).toBe(true);
     expect(h.player.linkLossTone.playing).toBe(false);
     await makeNoise(first);
-    expect(h.controller.alarmTitle).toBe('Geräusch · Kinderzimmer');
-    expect(h.controller.alarmStopRoom).toBeUndefined();
+    expect(h.controller.facts.alarmTitle).toBe('Geräusch · Kinderzimmer');
+    expect(h.controller.facts.alarmStopRoom).toBeUndefined();
   });
 });
 
@@ -770,14 +772,14 @@ describe('two nurseries', () => {
   it('shows the alarm of the nursery that alarms and moves the focus to it on "Ich höre zu"', async () => {
     const h = await pairedHarness(2);
     const [first, second] = await listening(h);
-    expect(h.controller.nurseryChips?.map((c) => [c.displayName, c.selected])).toEqual([
+    expect(h.controller.facts.nurseryChips?.map((c) => [c.displayName, c.selected])).toEqual([
       ['Kinderzimmer', true],
       ['Oben', false],
     ]);
     await makeNoise(second);
-    expect(h.controller.alarmTitle).toBe('Geräusch · Oben');
+    expect(h.controller.facts.alarmTitle).toBe('Geräusch · Oben');
     expect(audible(second)).toBe(true);
-    expect(h.controller.nurseryChips?.map((c) => c.alarming)).toEqual([false, true]);
+    expect(h.controller.facts.nurseryChips?.map((c) => c.alarming)).toEqual([false, true]);
     first.emitHeartbeat(heartbeat(1, 0.1));
     await settle();
     expect(h.player.noiseTone.playing).toBe(true);
@@ -813,15 +815,15 @@ describe("one nursery's lost link and the other child's noise", () => {
     max.emitHeartbeat(heartbeat(1, 0.1));
     max.emitPeerLeft();
     await settle();
-    expect(h.controller.alarmTitle).toBe('Getrennt · Oben');
+    expect(h.controller.facts.alarmTitle).toBe('Getrennt · Oben');
     await makeNoise(lina);
     return { h, lina, max };
   }
 
   it('shows and sounds the noise first, with the lost link as a line beside it', async () => {
     const { h } = await maxGoneLinaCrying();
-    expect(h.controller.alarmTitle).toBe('Geräusch · Kinderzimmer');
-    expect(h.controller.alarmNotices).toEqual(['Getrennt · Oben: Baby-Gerät nicht im Raum']);
+    expect(h.controller.facts.alarmTitle).toBe('Geräusch · Kinderzimmer');
+    expect(h.controller.facts.alarmNotices).toEqual(['Getrennt · Oben: Baby-Gerät nicht im Raum']);
     expect(h.player.noiseTone.playing).toBe(true);
     expect(h.player.linkLossTone.playing).toBe(false);
   });
@@ -830,16 +832,16 @@ describe("one nursery's lost link and the other child's noise", () => {
     const { h } = await maxGoneLinaCrying();
     h.controller.acknowledgeAlarm();
     await settle();
-    expect(h.controller.alarmTitle).toBe('Getrennt · Oben');
-    expect(h.controller.alarmNotices).toEqual([]);
+    expect(h.controller.facts.alarmTitle).toBe('Getrennt · Oben');
+    expect(h.controller.facts.alarmNotices).toEqual([]);
     expect(h.player.linkLossTone.playing).toBe(true);
     h.controller.acknowledgeAlarm();
     await settle();
-    expect(h.controller.alarming).toBe(false);
+    expect(h.controller.facts.alarming).toBe(false);
     expect(h.player.linkLossTone.playing).toBe(false);
     h.controller.setFocus(babies[0].room);
-    expect(h.controller.liveNotices).toEqual(['Getrennt · Oben: Baby-Gerät nicht im Raum']);
-    expect(h.controller.nurseryChips?.map((c) => [c.displayName, c.lost])).toEqual([
+    expect(h.controller.facts.liveNotices).toEqual(['Getrennt · Oben: Baby-Gerät nicht im Raum']);
+    expect(h.controller.facts.nurseryChips?.map((c) => [c.displayName, c.lost])).toEqual([
       ['Kinderzimmer', false],
       ['Oben', true],
     ]);
@@ -857,11 +859,11 @@ describe("one nursery's lost link and the other child's noise", () => {
     max.emitPeerLeft();
     h.controller.snoozeAlarm();
     await makeNoise(lina);
-    expect(h.controller.alarmTitle).toBe('Geräusch · Kinderzimmer');
+    expect(h.controller.facts.alarmTitle).toBe('Geräusch · Kinderzimmer');
     expect(h.player.noiseTone.playing).toBe(true);
     h.controller.snoozeAlarm();
     await settle();
-    expect(h.controller.alarming).toBe(false);
+    expect(h.controller.facts.alarming).toBe(false);
     expect(h.controller.state.slots[1].alarm.linkLost).toBe(true);
   });
 });
@@ -925,7 +927,7 @@ describe('stopping', () => {
     session.options.onHeartbeat?.(heartbeat(9, 0.9));
     session.options.onPeerLeft?.();
     expect(h.apply).not.toHaveBeenCalledWith(babies[0].room, 'soundB', 'getrennt');
-    expect(h.controller.alarming).toBe(false);
+    expect(h.controller.facts.alarming).toBe(false);
   });
 });
 
@@ -993,7 +995,7 @@ describe('simulated noise', () => {
     session.calls.length = 0;
     h.controller.simulateNoise();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(h.controller.alarmTitle).toBe('Geräusch · Kinderzimmer');
+    expect(h.controller.facts.alarmTitle).toBe('Geräusch · Kinderzimmer');
     expect(h.controller.state.slots[0].alarm.lastHeartbeatSeq).toBe(11);
     expect(sentOps(session)).toEqual(['reactAlarmOpen']);
   });
@@ -1007,6 +1009,6 @@ describe('the meta line', () => {
     session.emitHeartbeat(heartbeat(1, 0.1, { battery: 0.855 }));
     await vi.advanceTimersByTimeAsync(61_000);
     session.emitHeartbeat(heartbeat(2, 0.1, { battery: 0.855 }));
-    expect(h.controller.metaLine).toBe('Kinderzimmer · Über Server · Akku 86% · 1 Min');
+    expect(h.controller.facts.metaLine).toBe('Kinderzimmer · Über Server · Akku 86% · 1 Min');
   });
 });
