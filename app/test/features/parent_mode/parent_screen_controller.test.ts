@@ -929,6 +929,21 @@ describe('stopping', () => {
     expect(h.apply).not.toHaveBeenCalledWith(babies[0].room, 'soundB', 'getrennt');
     expect(h.controller.facts.alarming).toBe(false);
   });
+  it('leaves a new listening alone when the session stopped before it reports late', async () => {
+    const h = await pairedHarness(1);
+    const [old] = await listening(h);
+    await h.controller.stop();
+    const [, current] = await listening(h);
+    current.emitSignalingStatus('connected');
+    current.emitHeartbeat(heartbeat(1, 0.1));
+    old.options.onPeerLeft?.();
+    old.options.onState?.('failed');
+    await settle();
+    expect(h.controller.facts.alarming).toBe(false);
+    expect(h.controller.state.slots.map((s) => [s.sessionState, s.babyAway])).toEqual([
+      ['connected', false],
+    ]);
+  });
 });
 
 describe('settings', () => {
