@@ -12,7 +12,7 @@ import type {
   SignalingStatus,
 } from './audio_session_types';
 import { BabyLegs } from './baby_legs';
-import { filterIceServers, iceServerRefreshDelay } from './ice_servers';
+import { filterIceServers, iceServerRefreshDelay, nextIceServers } from './ice_servers';
 import { MonitorLoop } from './monitor_loop';
 import { ParentLink } from './parent_link';
 import { asText, SessionCore } from './session_core';
@@ -288,7 +288,8 @@ export class AudioSession implements AudioSessionApi {
   private _applyIceServersFromJoined(message: JsonMap): void {
     const localOnly = this.options.localOnly;
     const raw = Array.isArray(message.iceServers) ? (message.iceServers as unknown[]) : [];
-    this._core.useIceServers(filterIceServers(raw, localOnly));
+    const received = filterIceServers(raw, localOnly);
+    this._core.useIceServers(nextIceServers(this._core.iceServers, received, Date.now()));
     if (localOnly) this._core.info('Lokal-Modus: nur Host-Kandidaten');
     this._scheduleIceServerRefresh();
   }

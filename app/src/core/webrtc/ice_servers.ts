@@ -40,25 +40,44 @@ export function peerConfigLocalOnly(servers: readonly IceServerEntry[]): Record<
 export const minCredentialValidity = 20_000;
 
 /**
+ * When a TURN credential ends: minted user names begin with the expiry in Unix seconds
+ * ("1700000000:peer"). Undefined for entries that carry no such time.
+ */
+function credentialExpiry(entry: IceServerEntry): number | undefined {
+  const expiry = /^(\d+):/.exec(typeof entry.username === 'string' ? entry.username : '');
+  return expiry ? Number(expiry[1]) * 1000 : undefined;
+}
+
+/**
  * When to ask the server for fresh ICE servers, as a delay from `now`: after three quarters of
- * the shortest validity left among the TURN credentials. Minted TURN user names begin with the
- * credential's expiry in Unix seconds ("1700000000:peer"); entries without one never expire.
- * Undefined when nothing expires, or when by this device's clock almost nothing is left, which
- * a clock far off would also show: asking again then would only bring the same answer.
+ * the shortest validity left among the TURN credentials. Undefined when nothing expires, or
+ * when by this device's clock almost nothing is left, which a clock far off would also show:
+ * asking again then would only bring the same answer.
  */
 export function iceServerRefreshDelay(
   servers: readonly IceServerEntry[],
   now: number,
 ): number | undefined {
-  let left: number | undefined;
-  for (const entry of servers) {
-    const expiry = /^(\d+):/.exec(typeof entry.username === 'string' ? entry.username : '');
-    if (!expiry) continue;
-    const entryLeft = Number(expiry[1]) * 1000 - now;
-    left = left === undefined ? entryLeft : Math.min(left, entryLeft);
-  }
-  if (left === undefined || left < minCredentialValidity) return undefined;
-  return Math.round(left * 0.75);
+  const expiries = servers.flatMap((entry) => credentialExpiry(entry) ?? []);
+  if (expiries.length === 0) return undefined;
+  const left = Math.min(...expiries) - now;
+  return left < minCredentialValidity ? undefined : Math.round(left * 0.75);
+}
+
+/**
+ * The ICE servers to use after a "joined": its list, unless that one has no TURN entry (the
+ * server withheld credentials) while ours still hold one that has not expired; a relay that
+ * still works is not traded for none.
+ */
+export function nextIceServers(
+  current: IceServerEntry[],
+  received: IceServerEntry[],
+  now: number,
+): IceServerEntry[] {
+  const isTurn = (entry: IceServerEntry) => _urlsOf(entry).some(_isTurnUrl);
+  const usable = (entry: IceServerEntry) =>
+    isTurn(entry) && (credentialExpiry(entry) ?? now) >= now;
+  return received.some(isTurn) || !current.some(usable) ? received : current;
 }
 
 /** The candidate type after the "typ" token of a candidate line, unchanged; "unknown" if none. */

@@ -285,6 +285,18 @@ describe('server messages', () => {
       },
     );
 
+    it('a joined whose TURN credentials were withheld keeps the ones still valid', async () => {
+      const rig = await connectedBaby(1);
+      const { pc } = rig.legs[0];
+      const turn = turnFor(3600);
+      await rig.deliver({ type: 'joined', peers: [parentPeer(1)], iceServers: [turn] });
+      await rig.deliver({ type: 'joined', peers: [parentPeer(1)], iceServers: [] });
+      expect(pc.callsOf('setConfiguration').map((c) => c.config)).toEqual([
+        { iceServers: [turn] },
+        { iceServers: [turn] },
+      ]);
+    });
+
     it('a peer connection that refuses the new servers is logged and keeps its link', async () => {
       const rig = await connectedParent();
       rig.pc.fail('setConfiguration');

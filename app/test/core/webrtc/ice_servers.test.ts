@@ -6,6 +6,7 @@ import {
   filterIceServers,
   iceServerRefreshDelay,
   isHostCandidate,
+  nextIceServers,
   isRelayCandidate,
   peerConfigFromIceServers,
 } from '../../../src/core/webrtc/ice_servers';
@@ -148,5 +149,26 @@ describe('iceServerRefreshDelay', () => {
     ['under 20 s left: none either', [minted(19)], undefined],
   ])('%s', (_name, servers, expected) => {
     expect(iceServerRefreshDelay(servers, now)).toBe(expected);
+  });
+});
+
+describe('nextIceServers', () => {
+  const now = 1_700_000_000_000;
+  const stun = { urls: 'stun:s:3478' };
+  const turnUntil = (secondsFromNow: number) => ({
+    urls: 'turn:t:3478',
+    username: `${now / 1000 + secondsFromNow}:peer`,
+    credential: 'c',
+  });
+  const fixedTurn = { urls: 'turns:t:443', username: 'alice', credential: 'c' };
+  it.each([
+    ['fresh credentials replace the old ones', [turnUntil(60)], [turnUntil(3600)], 'received'],
+    ['a list without TURN keeps credentials still valid', [turnUntil(60)], [stun], 'current'],
+    ['… and one that never expires', [fixedTurn], [stun], 'current'],
+    ['expired credentials give way to it', [turnUntil(-1)], [stun], 'received'],
+    ['with no relay before, the list is taken', [stun], [stun], 'received'],
+  ] as const)('%s', (_name, current, received, expected) => {
+    const result = nextIceServers([...current], [...received], now);
+    expect(result).toEqual(expected === 'received' ? received : current);
   });
 });
