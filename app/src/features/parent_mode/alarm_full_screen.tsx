@@ -1,4 +1,5 @@
 import { NurseryNotices } from './parent_live_view';
+import { parentLabels } from './parent_texts';
 
 export interface AlarmFullScreenProps {
   readonly title: string;
@@ -22,14 +23,14 @@ export function AlarmFullScreen(props: AlarmFullScreenProps) {
       <NurseryNotices notices={props.notices} />
       <span class="flex-gap" />
       <button type="button" class="filled-button alarm-ack" onClick={onAck}>
-        Ich höre zu
+        {parentLabels.alarm.ack}
       </button>
       <button type="button" class="outlined-button alarm-snooze" onClick={onSnooze}>
-        5 Min leiser
+        {parentLabels.alarm.snooze}
       </button>
       {onStop && (
         <button type="button" class="text-button alarm-stop" onClick={onStop}>
-          Beenden
+          {parentLabels.alarm.stop}
         </button>
       )}
     </div>

@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect } from 'preact/hooks';
+import { parentLabels } from './parent_texts';
 
 export interface BottomSheetProps {
   readonly label: string;
@@ -24,7 +25,12 @@ export function BottomSheet({ label, onClose, children }: BottomSheetProps) {
       }}
     >
       <div class="bottom-sheet" role="dialog" aria-modal="true" aria-label={label}>
-        <button type="button" class="drag-handle" aria-label="Schließen" onClick={onClose} />
+        <button
+          type="button"
+          class="drag-handle"
+          aria-label={parentLabels.close}
+          onClick={onClose}
+        />
         {children}
       </div>
     </div>

@@ -1,5 +1,5 @@
 import { BottomSheet } from './bottom_sheet';
-import { historyTime, historyTitle } from './parent_texts';
+import { historyTime, historyTitle, parentLabels } from './parent_texts';
 
 export interface HistoryRow {
   readonly id: string;
@@ -17,9 +17,9 @@ export interface HistorySheetProps {
 export function HistorySheet({ entries, onClose }: HistorySheetProps) {
   const newestFirst = [...entries].reverse();
   return (
-    <BottomSheet label="Verlauf" onClose={onClose}>
+    <BottomSheet label={parentLabels.history.title} onClose={onClose}>
       {newestFirst.length === 0 ? (
-        <p class="sheet-empty">Noch keine Ereignisse</p>
+        <p class="sheet-empty">{parentLabels.history.empty}</p>
       ) : (
         <ul class="history-list">
           {newestFirst.map((entry, index) => (

@@ -1,6 +1,7 @@
 import type { JSX } from 'preact';
 import { useRef } from 'preact/hooks';
 import './listen_mode_slider.css';
+import { parentLabels } from './parent_texts';
 
 export interface ListenModeSliderProps {
   /** true: the nursery is heard all the time; false: only after a noise. */
@@ -24,8 +25,12 @@ export function ListenModeSlider({ value, onChanged, enabled }: ListenModeSlider
   return (
     <div class="listen-mode-slider">
       <div class="listen-mode-labels">
-        <span class={`listen-mode-label${value ? '' : ' current'}`}>Benachrichtigung</span>
-        <span class={`listen-mode-label${value ? ' current' : ''}`}>Vollzeit</span>
+        <span class={`listen-mode-label${value ? '' : ' current'}`}>
+          {parentLabels.listenMode.notification}
+        </span>
+        <span class={`listen-mode-label${value ? ' current' : ''}`}>
+          {parentLabels.listenMode.fullTime}
+        </span>
       </div>
       <div
         class={`listen-mode-track${enabled ? '' : ' disabled'}`}
@@ -33,7 +38,7 @@ export function ListenModeSlider({ value, onChanged, enabled }: ListenModeSlider
         role="switch"
         aria-checked={value}
         aria-disabled={!enabled}
-        aria-label="Vollzeit"
+        aria-label={parentLabels.listenMode.fullTime}
         tabIndex={enabled ? 0 : -1}
         onPointerDown={(event) => {
           if (!enabled) return;
@@ -60,7 +65,9 @@ export function ListenModeSlider({ value, onChanged, enabled }: ListenModeSlider
         <span class={`listen-mode-thumb${value ? ' full-time' : ''}`} />
       </div>
       <p class="listen-mode-caption">
-        {value ? 'Raumton auch bei Ruhe' : 'Raumton erst nach Geräusch'}
+        {value
+          ? parentLabels.listenMode.fullTimeCaption
+          : parentLabels.listenMode.notificationCaption}
       </p>
     </div>
   );

@@ -1,4 +1,6 @@
 import { TextDialog } from './text_dialog';
+import { defaultNurseryName } from './baby_device_store';
+import { parentLabels } from './parent_texts';
 
 export interface NameDialogProps {
   readonly initial: string;
@@ -9,10 +11,10 @@ export interface NameDialogProps {
 export function NameDialog({ initial, onDone }: NameDialogProps) {
   return (
     <TextDialog
-      title="Name fürs Baby-Gerät"
+      title={parentLabels.nameDialog.title}
       initial={initial}
-      placeholder="Kinderzimmer"
-      actionLabel="Speichern"
+      placeholder={defaultNurseryName}
+      actionLabel={parentLabels.nameDialog.save}
       onDone={onDone}
     />
   );

@@ -14,12 +14,11 @@ import { debugLog } from '../../platform/debug_log';
 import { BabyDeviceEntry, defaultNurseryName } from './baby_device_store';
 import { NurserySlot } from './nursery_slot';
 import type { ParentAlarmLoop } from './parent_alarm_loop';
-import { alarmConfigFor, clampUnit, durationBucket, errorText } from './parent_rules';
+import { alarmConfigFor, clampUnit, durationBucket, errorText, maxNurseries } from './parent_rules';
 import type { ParentScreenHost } from './parent_screen_state';
 import { parentStatus } from './parent_texts';
 
 const stopStepLimitMs = 3000;
-const maxWatched = 2;
 
 /** Resolves with the step's outcome, or after the limit; never rejects. */
 async function bounded(step: () => Promise<unknown>, limitMs: number, what: string): Promise<void> {
@@ -64,7 +63,7 @@ export class ParentListening {
 
   private _entries(): BabyDeviceEntry[] {
     const { devices, activeRecord } = this._host.state;
-    const entries = devices.slice(0, maxWatched);
+    const entries = devices.slice(0, maxNurseries);
     if (entries.length === 0 && activeRecord?.paired) {
       entries.push(
         new BabyDeviceEntry(

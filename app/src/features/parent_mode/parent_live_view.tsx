@@ -1,6 +1,7 @@
 import { useRef, useState } from 'preact/hooks';
 import { LevelStatusRing } from '../night/level_status_ring';
 import { ListenModeSlider } from './listen_mode_slider';
+import { chipLabel, parentLabels } from './parent_texts';
 import {
   HistoryIcon,
   MegaphoneIcon,
@@ -58,23 +59,19 @@ export interface ParentLiveViewProps {
   readonly notices?: readonly string[];
 }
 
-export function chipLabel(chip: ParentNurseryChip): string {
-  if (chip.alarming) return `${chip.displayName} · !`;
-  return chip.lost ? `${chip.displayName} · Getrennt` : chip.displayName;
-}
-
 /** The listening surface: level ring, status lines, talk-back and the nursery controls. */
 export function ParentLiveView(props: ParentLiveViewProps) {
   const chips = props.nurseryChips ?? [];
   const onSelect = props.onSelectNursery;
+  const sootheLabel = props.soothePlaying ? parentLabels.live.sootheOff : parentLabels.live.soothe;
   return (
     <div class="parent-live-view">
       <div class="live-top-row">
         <button
           type="button"
           class="icon-button"
-          title="Einstellungen"
-          aria-label="Einstellungen"
+          title={parentLabels.live.settings}
+          aria-label={parentLabels.live.settings}
           onClick={props.onOpenSettings}
         >
           <TuneIcon />
@@ -84,8 +81,8 @@ export function ParentLiveView(props: ParentLiveViewProps) {
           <button
             type="button"
             class="icon-button"
-            title="Geräusch simulieren"
-            aria-label="Geräusch simulieren"
+            title={parentLabels.live.simulateNoise}
+            aria-label={parentLabels.live.simulateNoise}
             onClick={props.onSimulateNoise}
           >
             <MegaphoneIcon />
@@ -131,8 +128,8 @@ export function ParentLiveView(props: ParentLiveViewProps) {
         <button
           type="button"
           class={`icon-button${props.soothePlaying ? ' accent' : ' dim'}`}
-          title={props.soothePlaying ? 'Rauschen aus' : 'Rauschen'}
-          aria-label={props.soothePlaying ? 'Rauschen aus' : 'Rauschen'}
+          title={sootheLabel}
+          aria-label={sootheLabel}
           onClick={props.onToggleSoothe}
         >
           {props.soothePlaying ? <MusicOffIcon /> : <MusicNoteIcon />}
@@ -140,8 +137,8 @@ export function ParentLiveView(props: ParentLiveViewProps) {
         <button
           type="button"
           class="icon-button"
-          title="Verlauf"
-          aria-label="Verlauf"
+          title={parentLabels.live.history}
+          aria-label={parentLabels.live.history}
           onClick={props.onOpenHistory}
         >
           <HistoryIcon />
@@ -149,8 +146,8 @@ export function ParentLiveView(props: ParentLiveViewProps) {
         <button
           type="button"
           class="icon-button"
-          title="Nachtlicht"
-          aria-label="Nachtlicht"
+          title={parentLabels.live.nightLight}
+          aria-label={parentLabels.live.nightLight}
           onClick={props.onOpenNightLight}
         >
           <NightLightIcon />
@@ -166,7 +163,7 @@ export function ParentLiveView(props: ParentLiveViewProps) {
 export function NurseryNotices({ notices }: { readonly notices?: readonly string[] }) {
   if (!notices || notices.length === 0) return null;
   return (
-    <ul class="nursery-notices" aria-label="Andere Kinderzimmer">
+    <ul class="nursery-notices" aria-label={parentLabels.live.otherNurseries}>
       {notices.map((notice) => (
         <li key={notice} class="nursery-notice">
           {notice}
@@ -220,7 +217,7 @@ export function TalkHoldButton({ onDown, onUp }: TalkHoldButtonProps) {
       }}
       onBlur={up}
     >
-      Sprechen
+      {parentLabels.live.talk}
     </button>
   );
 }

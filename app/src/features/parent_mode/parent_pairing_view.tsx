@@ -3,6 +3,8 @@ import type { BabyDeviceEntry } from './baby_device_store';
 import { DeleteIcon, EditIcon } from './icons';
 import { SwitchRow } from './parent_settings_sheet';
 import { ScannerView } from './scanner_view';
+import { maxNurseries } from './parent_rules';
+import { parentLabels } from './parent_texts';
 
 export interface ParentPairingViewProps {
   readonly devices: readonly BabyDeviceEntry[];
@@ -25,17 +27,15 @@ export interface ParentPairingViewProps {
   readonly onRemove: (entry: BabyDeviceEntry) => void;
 }
 
-const maxNurseries = 2;
-
 /** The nursery list with the scan and paste buttons, or the camera while scanning. */
 export function ParentPairingView(props: ParentPairingViewProps) {
   const { devices, busy } = props;
   const full = devices.length >= maxNurseries;
-  const fallbackStatus =
-    devices.length === 0 ? 'QR vom Kinderzimmer scannen' : 'Gerät wählen oder neu scannen';
+  const first = devices.length === 0;
+  const fallbackStatus = first ? parentLabels.pairing.promptFirst : parentLabels.pairing.promptList;
   return (
     <div class="parent-pairing">
-      <header class="title-bar">Eltern-Gerät</header>
+      <header class="title-bar">{parentLabels.pairing.title}</header>
       <div class="pairing-column">
         {props.scanning ? (
           <ScannerView
@@ -46,18 +46,20 @@ export function ParentPairingView(props: ParentPairingViewProps) {
           />
         ) : (
           <>
-            <h1 class="pairing-heading">{devices.length === 0 ? 'Koppeln' : 'Baby-Geräte'}</h1>
+            <h1 class="pairing-heading">
+              {first ? parentLabels.pairing.headingFirst : parentLabels.pairing.headingList}
+            </h1>
             <p class="pairing-status">{props.statusText || fallbackStatus}</p>
             <SwitchRow
-              title="Lokal-Modus"
-              subtitle="Nur Heimnetz, kein STUN/TURN"
+              title={parentLabels.localMode}
+              subtitle={parentLabels.localModeDetail}
               checked={props.localOnly}
               disabled={busy}
               onChange={props.onLocalOnlyChanged}
             />
             <div class="pairing-list">
-              {devices.length === 0 ? (
-                <p class="pairing-empty">Noch kein Baby-Gerät gespeichert.</p>
+              {first ? (
+                <p class="pairing-empty">{parentLabels.pairing.empty}</p>
               ) : (
                 devices.map((entry) => (
                   <NurseryTile
@@ -76,7 +78,7 @@ export function ParentPairingView(props: ParentPairingViewProps) {
         )}
         {props.scanning ? (
           <button type="button" class="outlined-button scan-button" onClick={props.onCancelScan}>
-            Abbrechen
+            {parentLabels.pairing.cancel}
           </button>
         ) : (
           <>
@@ -86,7 +88,7 @@ export function ParentPairingView(props: ParentPairingViewProps) {
               disabled={busy || full}
               onClick={props.onOpenScanner}
             >
-              {full ? 'Max. 2 Babyphones' : 'QR scannen'}
+              {full ? parentLabels.pairing.full : parentLabels.pairing.scan}
             </button>
             {!full && (
               <button
@@ -95,7 +97,7 @@ export function ParentPairingView(props: ParentPairingViewProps) {
                 disabled={busy}
                 onClick={props.onPasteCode}
               >
-                Code einfügen
+                {parentLabels.pairing.paste}
               </button>
             )}
           </>
@@ -129,8 +131,8 @@ function NurseryTile({ entry, meta, busy, onConnect, onRename, onRemove }: Nurse
       <button
         type="button"
         class="icon-button dim"
-        title="Umbenennen"
-        aria-label="Umbenennen"
+        title={parentLabels.pairing.rename}
+        aria-label={parentLabels.pairing.rename}
         disabled={busy}
         onClick={() => onRename(entry)}
       >
@@ -139,8 +141,8 @@ function NurseryTile({ entry, meta, busy, onConnect, onRename, onRemove }: Nurse
       <button
         type="button"
         class="icon-button dim"
-        title="Entfernen"
-        aria-label="Entfernen"
+        title={parentLabels.pairing.remove}
+        aria-label={parentLabels.pairing.remove}
         disabled={busy}
         onClick={() => onRemove(entry)}
       >

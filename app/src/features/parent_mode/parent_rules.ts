@@ -2,6 +2,9 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { AlarmConfig, type AlarmKind } from '../../monitor/alarm_reducer';
 
+/** A parent phone watches at most this many nurseries. */
+export const maxNurseries = 2;
+
 /** The alarm kinds as usage events name them. */
 export const alarmAnalyticsKind: Record<Exclude<AlarmKind, 'none'>, string> = {
   geraeusch: 'noise',

@@ -13,7 +13,7 @@ import { ParentScreenController, type ParentScreenActions } from './parent_scree
 import { createWebParentDeps } from './parent_screen_deps';
 import type { ParentScreenFacts } from './parent_screen_facts';
 import type { ParentScreenDeps, ParentScreenState } from './parent_screen_state';
-import { deviceMeta } from './parent_texts';
+import { deviceMeta, parentLabels } from './parent_texts';
 import { ParentSettingsSheet } from './parent_settings_sheet';
 import { SnackBar } from './snack_bar';
 import './parent_screen.css';
@@ -79,7 +79,7 @@ function quietly(operation: Promise<unknown>): void {
 function ParentSurface({ state: s, facts: f, actions: c, scanner }: ParentScreenViewProps) {
   if (s.loading) {
     return (
-      <div class="parent-loading" role="progressbar" aria-label="Lädt">
+      <div class="parent-loading" role="progressbar" aria-label={parentLabels.loading}>
         <div class="parent-spinner" />
       </div>
     );
@@ -141,7 +141,7 @@ function ParentSurface({ state: s, facts: f, actions: c, scanner }: ParentScreen
           notices={f.liveNotices}
         />
         <button type="button" class="text-button dim stop-button" onClick={() => quietly(c.stop())}>
-          Beenden
+          {parentLabels.stop}
         </button>
       </div>
     );

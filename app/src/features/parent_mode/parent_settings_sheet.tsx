@@ -1,5 +1,6 @@
 import { useState } from 'preact/hooks';
 import { BottomSheet } from './bottom_sheet';
+import { parentLabels } from './parent_texts';
 
 export interface ParentSettingsValues {
   readonly ackEscalateSec: number;
@@ -63,34 +64,34 @@ export function ParentSettingsSheet(props: ParentSettingsSheetProps) {
     handOn(value);
   };
   return (
-    <BottomSheet label="Einstellungen" onClose={props.onClose}>
+    <BottomSheet label={parentLabels.settings.title} onClose={props.onClose}>
       <div class="settings-sheet">
-        <h2 class="sheet-title centred">Einstellungen</h2>
+        <h2 class="sheet-title centred">{parentLabels.settings.title}</h2>
         <SwitchRow
-          title="Lokal-Modus"
-          subtitle="Nur Heimnetz, kein STUN/TURN"
+          title={parentLabels.localMode}
+          subtitle={parentLabels.localModeDetail}
           checked={values.localOnly}
           onChange={(on) => change('localOnly', on, props.onLocalOnlyChanged)}
         />
         <hr class="sheet-divider" />
-        <h3 class="sheet-section">Alarm</h3>
+        <h3 class="sheet-section">{parentLabels.settings.alarmSection}</h3>
         <PrefSlider
-          label={`Empfindlichkeit (${percentOf(values.noiseSensitivity)})`}
+          label={parentLabels.settings.sensitivity(percentOf(values.noiseSensitivity))}
           value={values.noiseSensitivity}
           onChanged={(v) => change('noiseSensitivity', v, props.onNoiseSensitivityChanged)}
         />
         <PrefSlider
-          label={`Alarm-Lautstärke (${percentOf(values.alarmVolume)})`}
+          label={parentLabels.settings.alarmVolume(percentOf(values.alarmVolume))}
           value={values.alarmVolume}
           onChanged={(v) => change('alarmVolume', v, props.onAlarmVolumeChanged)}
         />
         <PrefSlider
-          label={`Eskalations-Lautstärke (${percentOf(values.escalateVolume)})`}
+          label={parentLabels.settings.escalateVolume(percentOf(values.escalateVolume))}
           value={values.escalateVolume}
           onChanged={(v) => change('escalateVolume', v, props.onEscalateVolumeChanged)}
         />
         <PrefSlider
-          label={`Eskalationszeit (${values.ackEscalateSec} s)`}
+          label={parentLabels.settings.escalationTime(values.ackEscalateSec)}
           value={escalationPosition(values.ackEscalateSec)}
           onChanged={(p) =>
             change('ackEscalateSec', escalationSeconds(p), props.onAckEscalateSecChanged)

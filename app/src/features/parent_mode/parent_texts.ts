@@ -252,3 +252,76 @@ export function historyTime(timestampMs: number): string {
   const t = new Date(timestampMs);
   return `${twoDigits(t.getDate())}.${twoDigits(t.getMonth() + 1)}. ${twoDigits(t.getHours())}:${twoDigits(t.getMinutes())}`;
 }
+
+/** The words on the parent screen's buttons, headings, dialogs and sheets. */
+export const parentLabels = {
+  loading: 'Lädt',
+  stop: 'Beenden',
+  close: 'Schließen',
+  localMode: 'Lokal-Modus',
+  localModeDetail: 'Nur Heimnetz, kein STUN/TURN',
+  pairing: {
+    title: 'Eltern-Gerät',
+    headingFirst: 'Koppeln',
+    headingList: 'Baby-Geräte',
+    promptFirst: 'QR vom Kinderzimmer scannen',
+    promptList: 'Gerät wählen oder neu scannen',
+    empty: 'Noch kein Baby-Gerät gespeichert.',
+    scan: 'QR scannen',
+    full: parentStatus.nurseryLimit,
+    paste: 'Code einfügen',
+    cancel: 'Abbrechen',
+    rename: 'Umbenennen',
+    remove: 'Entfernen',
+  },
+  scanner: {
+    instruction: parentStatus.scanPrompt,
+    foreign: parentStatus.foreignCode,
+    foreignDetail: 'Kein Lavuno-Code · den Code auf dem Baby-Gerät scannen',
+    camera: 'Kamera',
+  },
+  nameDialog: { title: 'Name fürs Baby-Gerät', save: 'Speichern' },
+  pasteDialog: {
+    title: 'Code einfügen',
+    placeholder: 'lavuno:1:…',
+    action: 'Koppeln',
+    hint: 'Am Baby-Gerät „Code kopieren“ tippen, dann den Text hier einfügen.',
+  },
+  live: {
+    settings: 'Einstellungen',
+    simulateNoise: 'Geräusch simulieren',
+    soothe: 'Rauschen',
+    sootheOff: 'Rauschen aus',
+    history: 'Verlauf',
+    nightLight: 'Nachtlicht',
+    talk: 'Sprechen',
+    otherNurseries: 'Andere Kinderzimmer',
+  },
+  listenMode: {
+    notification: 'Benachrichtigung',
+    fullTime: 'Vollzeit',
+    fullTimeCaption: 'Raumton auch bei Ruhe',
+    notificationCaption: 'Raumton erst nach Geräusch',
+  },
+  alarm: { ack: 'Ich höre zu', snooze: '5 Min leiser', stop: 'Beenden' },
+  history: { title: 'Verlauf', empty: 'Noch keine Ereignisse' },
+  nightLight: { title: 'Nachtlicht', detail: 'Helligkeit am Kinderzimmer-Gerät' },
+  settings: {
+    title: 'Einstellungen',
+    alarmSection: 'Alarm',
+    sensitivity: (percent: number) => `Empfindlichkeit (${percent})`,
+    alarmVolume: (percent: number) => `Alarm-Lautstärke (${percent})`,
+    escalateVolume: (percent: number) => `Eskalations-Lautstärke (${percent})`,
+    escalationTime: (seconds: number) => `Eskalationszeit (${seconds} s)`,
+  },
+} as const;
+
+/** A nursery's chip on the live view: its name, marked while it alarms or is lost. */
+export function chipLabel(chip: {
+  readonly displayName: string;
+  readonly alarming: boolean;
+  readonly lost?: boolean;
+}): string {
+  if (chip.alarming) return `${chip.displayName} · !`;
+  return chip.lost ? `${chip.displayName} · ${alarmKindTitles.getrennt}` : chip.displayName;
+}

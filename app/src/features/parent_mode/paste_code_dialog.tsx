@@ -1,4 +1,5 @@
 import { TextDialog } from './text_dialog';
+import { parentLabels } from './parent_texts';
 
 /** "Code einfügen": the pairing text the baby phone copied, for a parent phone without a camera. */
 export function PasteCodeDialog({
@@ -8,12 +9,12 @@ export function PasteCodeDialog({
 }) {
   return (
     <TextDialog
-      title="Code einfügen"
-      placeholder="lavuno:1:…"
-      actionLabel="Koppeln"
+      title={parentLabels.pasteDialog.title}
+      placeholder={parentLabels.pasteDialog.placeholder}
+      actionLabel={parentLabels.pasteDialog.action}
       onDone={onDone}
     >
-      <p class="dialog-hint">Am Baby-Gerät „Code kopieren“ tippen, dann den Text hier einfügen.</p>
+      <p class="dialog-hint">{parentLabels.pasteDialog.hint}</p>
     </TextDialog>
   );
 }

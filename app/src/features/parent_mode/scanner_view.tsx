@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'preact/hooks';
 import type { QrDetection, QrScanner } from '../../platform/qr_scanner';
+import { parentLabels } from './parent_texts';
 
 export interface ScannerViewProps {
   readonly scanner: QrScanner;
@@ -29,15 +30,19 @@ export function ScannerView(props: ScannerViewProps) {
   return (
     <div class="scanner">
       <p class={`scanner-instruction${props.foreignCode ? ' problem' : ''}`} role="status">
-        {props.foreignCode ? 'Unbekannter QR' : 'QR vom Baby-Gerät scannen'}
+        {props.foreignCode ? parentLabels.scanner.foreign : parentLabels.scanner.instruction}
         {props.foreignCode && (
-          <span class="scanner-instruction-detail">
-            Kein Lavuno-Code · den Code auf dem Baby-Gerät scannen
-          </span>
+          <span class="scanner-instruction-detail">{parentLabels.scanner.foreignDetail}</span>
         )}
       </p>
       <div class="scanner-view">
-        <video ref={video} class="scanner-video" muted playsInline aria-label="Kamera" />
+        <video
+          ref={video}
+          class="scanner-video"
+          muted
+          playsInline
+          aria-label={parentLabels.scanner.camera}
+        />
       </div>
     </div>
   );
