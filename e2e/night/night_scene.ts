@@ -37,6 +37,8 @@ export interface SceneOptions {
   /** Flags and environment variables of the Lavuno server. */
   readonly serverArgs?: readonly string[];
   readonly serverEnv?: Readonly<Record<string, string>>;
+  /** Further command-line switches of every browser. */
+  readonly browserArgs?: readonly string[];
 }
 
 /**
@@ -73,8 +75,10 @@ export class NightScene {
       throw error;
     }
     // pages on a namespace's address are no secure context by themselves
-    const args =
-      host === '127.0.0.1' ? [] : [`--unsafely-treat-insecure-origin-as-secure=${server.url}`];
+    const args = [
+      ...(host === '127.0.0.1' ? [] : [`--unsafely-treat-insecure-origin-as-secure=${server.url}`]),
+      ...(options.browserArgs ?? []),
+    ];
     const scene = new NightScene(server, server.url, args, netns, network?.parent.browserWrapper);
     try {
       await scene._openBaby(

@@ -75,6 +75,24 @@ describe.skipIf(unavailable !== undefined)(title('across networks, over a TURN r
   });
 });
 
+describe.skipIf(unavailable !== undefined)(title('a network that lets only TLS out'), () => {
+  const family = familyFor({ tlsOnly: true });
+
+  it('TURN over TLS on port 443 carries the audio', async () => {
+    const f = family();
+    f.network.cutDirectPath();
+    f.network.blockUdpToHost();
+    await f.pairParent();
+    const upAt = Date.now();
+    await f.pathShown('Über Server').waitFor({ timeout: 10_000 });
+    await expectBackToNormal(f.parent, upAt);
+    expect(await f.selectedPairs(f.parent)).toMatchObject([
+      { local: { type: 'relay', relayProtocol: 'tls' }, remote: relayed },
+    ]);
+    expect(f.turn.allocatedUsers()).toContain((await f.turnUsers(f.parent)).at(-1));
+  });
+});
+
 describe.skipIf(unavailable !== undefined)(title('TURN credentials that end'), () => {
   // each phone asks for fresh credentials 45 s into their minute
   const family = familyFor({ turnLifetime: 60 });

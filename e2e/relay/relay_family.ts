@@ -24,7 +24,11 @@ export interface FamilyOptions {
   readonly turnLifetime?: number;
   /** Both phones in local-only mode. */
   readonly localOnly?: boolean;
+  /** The TURN server is handed out only as TURN over TLS on port 443. */
+  readonly tlsOnly?: boolean;
 }
+
+const tlsPort = 443;
 
 /**
  * A family across two networks: the baby's phone and the parent's phone each in their own
@@ -48,16 +52,20 @@ export class RelayFamily {
       turn = await TurnServer.start({
         address: network.hostAddress,
         deniedPeers: network.phoneRange,
+        tlsPort: options.tlsOnly ? tlsPort : undefined,
       });
+      const iceServer = options.tlsOnly ? turn.tlsIceServer(tlsPort) : turn.iceServer();
       scene = await NightScene.start({
         cuttableBaby: false,
         network,
         serverArgs: [
           '--ice-servers',
-          JSON.stringify([turn.iceServer()]),
+          JSON.stringify([iceServer]),
           ...(options.turnLifetime ? ['--turn-lifetime', String(options.turnLifetime)] : []),
         ],
         serverEnv: { LAVUNO_TURN_SECRET: turn.secret },
+        // the TURN server's certificate is self-signed
+        browserArgs: options.tlsOnly ? ['--ignore-certificate-errors'] : [],
       });
       const family = new RelayFamily(network, turn, scene, options.localOnly ?? false);
       await chooseRole(scene.baby.page, 'baby');

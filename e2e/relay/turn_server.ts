@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,8 @@ export interface TurnServerOptions {
   readonly address: string;
   /** Peer addresses it refuses to relay to, as "first-last". */
   readonly deniedPeers?: string;
+  /** Also TURN over TLS on this port, with a certificate made for the address. */
+  readonly tlsPort?: number;
 }
 
 /**
@@ -61,7 +63,7 @@ export class TurnServer {
         'fingerprint',
         // nothing here may collide with another TURN server of a parallel test run
         'no-cli',
-        'no-tls',
+        ...(options.tlsPort ? tlsSettings(dir, options.address, options.tlsPort) : ['no-tls']),
         'no-dtls',
         `userdb=${join(dir, 'turndb')}`,
         `pidfile=${join(dir, 'turnserver.pid')}`,
@@ -94,6 +96,11 @@ export class TurnServer {
     return { urls: [`${at}?transport=udp`, `${at}?transport=tcp`] };
   }
 
+  /** Its entry for TURN over TLS on `port`; coturn must have been started with that port. */
+  tlsIceServer(port: number): { urls: string } {
+    return { urls: `turns:${this.address}:${port}?transport=tcp` };
+  }
+
   /** The user name of every allocation that succeeded so far, in order. */
   allocatedUsers(): string[] {
     return this.log.flatMap((line) => {
@@ -124,4 +131,32 @@ export class TurnServer {
     }
     rmSync(this._dir, { recursive: true, force: true });
   }
+}
+
+/** coturn's TLS listener with a self-signed certificate for `address`. */
+function tlsSettings(dir: string, address: string, port: number): string[] {
+  const cert = join(dir, 'cert.pem');
+  const key = join(dir, 'key.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      `/CN=${address}`,
+      '-addext',
+      `subjectAltName=IP:${address}`,
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'pipe' },
+  );
+  return [`tls-listening-port=${port}`, `cert=${cert}`, `pkey=${key}`];
 }
