@@ -1,8 +1,9 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { generate } from 'selfsigned';
 
 const turnServerPath = '/usr/bin/turnserver';
 const realm = 'lavuno.test';
@@ -63,7 +64,9 @@ export class TurnServer {
         'fingerprint',
         // nothing here may collide with another TURN server of a parallel test run
         'no-cli',
-        ...(options.tlsPort ? tlsSettings(dir, options.address, options.tlsPort) : ['no-tls']),
+        ...(options.tlsPort
+          ? await tlsSettings(dir, options.address, options.tlsPort)
+          : ['no-tls']),
         'no-dtls',
         `userdb=${join(dir, 'turndb')}`,
         `pidfile=${join(dir, 'turnserver.pid')}`,
@@ -134,29 +137,16 @@ export class TurnServer {
 }
 
 /** coturn's TLS listener with a self-signed certificate for `address`. */
-function tlsSettings(dir: string, address: string, port: number): string[] {
+async function tlsSettings(dir: string, address: string, port: number): Promise<string[]> {
+  const pems = await generate([{ name: 'commonName', value: address }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: address }] }],
+  });
   const cert = join(dir, 'cert.pem');
   const key = join(dir, 'key.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      `/CN=${address}`,
-      '-addext',
-      `subjectAltName=IP:${address}`,
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ],
-    { stdio: 'pipe' },
-  );
+  writeFileSync(cert, pems.cert);
+  writeFileSync(key, pems.private, { mode: 0o600 });
   return [`tls-listening-port=${port}`, `cert=${cert}`, `pkey=${key}`];
 }
