@@ -263,9 +263,7 @@ export class ParentListening {
     const loop = this._loop;
     const slot = loop.slotById(id);
     if (!slot) return;
-    if (!slot.presence.apply(message, this._host.now())) {
-      return;
-    }
+    if (!slot.presence.apply(message, this._host.now())) return;
     if (message.op === 'reactAck') loop.dispatch(id, { type: 'UserAck' }, { fromRemote: true });
     else if (message.op === 'soothePlay') loop.changeSlot(id, { soothePlaying: true });
     else if (message.op === 'sootheStop') loop.changeSlot(id, { soothePlaying: false });

@@ -62,6 +62,7 @@ export interface ParentScreenViewProps {
   readonly scanner: QrScanner;
 }
 
+/** The parent screen drawn from its state, what follows from it, and what its controls call. */
 export function ParentScreenView(props: ParentScreenViewProps) {
   return (
     <div class="parent-screen">

@@ -51,12 +51,16 @@ export interface ParentScreenFacts {
   readonly pushNote: string | undefined;
 }
 
-export function focusSlotOf(state: Pick<ParentScreenState, 'slots' | 'focusRoomId'>) {
+/** The nursery in focus: the chosen one, else the first watched. */
+export function focusSlotOf(
+  state: Pick<ParentScreenState, 'slots' | 'focusRoomId'>,
+): NurserySlot | undefined {
   const { slots, focusRoomId } = state;
   if (focusRoomId === undefined) return slots[0];
   return slots.find((s) => s.roomId === focusRoomId) ?? slots[0];
 }
 
+/** Listening is under way; a nursery whose link failed is still watched until stopped. */
 export function isSessionActive(slots: readonly NurserySlot[]): boolean {
   return slots.some(
     (s) => (s.sessionState !== 'idle' && s.sessionState !== 'failed') || s.alarm.linkLost,
@@ -71,7 +75,10 @@ function noticesBesides(slots: readonly NurserySlot[], shown: NurserySlot | unde
   });
 }
 
-function chipsOf(state: ParentScreenState, focus: NurserySlot | undefined) {
+function chipsOf(
+  state: ParentScreenState,
+  focus: NurserySlot | undefined,
+): ParentNurseryChip[] | undefined {
   const { slots } = state;
   if (slots.length < 2) return undefined;
   const selectedRoom = state.focusRoomId ?? focus?.roomId;
