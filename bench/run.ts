@@ -7,6 +7,7 @@ const benches: Record<string, () => Promise<Benchmark>> = {
   signaling: async () => (await import('./signaling')).default,
   night: async () => (await import('./night')).default,
   'data-use': async () => (await import('./data_use')).default,
+  push: async () => (await import('./push')).default,
 };
 
 const [benchName, ...rest] = process.argv.slice(2);

@@ -247,8 +247,8 @@ describe('registrations that lapse', () => {
 describe('the baby phone disappears', () => {
   const delayMs = 300;
 
-  async function lossSetup() {
-    const setup = await pushSetup({ linkLossPushDelayMs: delayMs });
+  async function lossSetup(options: Partial<SignalingOptions> = {}) {
+    const setup = await pushSetup({ linkLossPushDelayMs: delayMs, ...options });
     const home = await family(setup.server, 2);
     const phones = [setup.pushService.subscribe(), setup.pushService.subscribe()];
     await register(home.parents[0], phones[0].token);
@@ -268,6 +268,18 @@ describe('the baby phone disappears', () => {
       ]);
     await quietFor(3 * delayMs);
     expect(pushService.received).toHaveLength(2);
+  });
+
+  it('pushes "getrennt" when the liveness check drops a baby that stopped answering', async () => {
+    const { pushService, baby } = await lossSetup({ limits: { pingIntervalMs: 100 } });
+    // its network died: pings go unanswered, no close ever arrives
+    baby.socket.pong = () => {};
+    expect(await baby.closed()).toBe(1006);
+    await pushService.waitForRequests(2);
+    expect(pushService.received.map((p) => p.payload)).toMatchObject([
+      { kind: 'getrennt' },
+      { kind: 'getrennt' },
+    ]);
   });
 
   it('pushes nothing when the baby is back in time', async () => {
