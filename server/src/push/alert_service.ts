@@ -61,15 +61,6 @@ export class AlertService {
     return this._push(roomId, 'getrennt', now);
   }
 
-  /** Whether the room has a parent this server could push to. */
-  async hasTargets(roomId: string, now: number): Promise<boolean> {
-    const provider = this._provider;
-    if (!provider) return false;
-    return (await this._registry.targets(roomId, now)).some(
-      (t) => t.platform === provider.platform,
-    );
-  }
-
   private async _push(roomId: string, kind: PushKind, now: number): Promise<AlertOutcome> {
     const provider = this._provider!;
     const targets = (await this._registry.targets(roomId, now)).filter(
