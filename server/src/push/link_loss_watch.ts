@@ -7,6 +7,7 @@ export const defaultLinkLossPushDelayMs = 20_000;
  */
 export class LinkLossWatch {
   private readonly _pending = new Map<string, ReturnType<typeof setTimeout>>();
+  private _disposed = false;
 
   constructor(
     private readonly _onLost: (roomId: string) => void,
@@ -15,6 +16,8 @@ export class LinkLossWatch {
 
   /** The room's baby connection ended without "leave". */
   babyLost(roomId: string): void {
+    // the server is shutting down: its own connections closing are no lost phones
+    if (this._disposed) return;
     this._cancel(roomId);
     const timer = setTimeout(() => {
       this._pending.delete(roomId);
@@ -30,6 +33,7 @@ export class LinkLossWatch {
   }
 
   dispose(): void {
+    this._disposed = true;
     for (const timer of this._pending.values()) clearTimeout(timer);
     this._pending.clear();
   }
