@@ -45,13 +45,14 @@ export class AlertService {
       return { delivered: false, reason: 'rate-limited' };
     // the slot is held while sending, so a second alert meanwhile does not push twice
     this._lastSentAt.set(roomId, now);
-    const outcome = await this._push(roomId, 'geraeusch', now);
-    // only a delivered alert uses up the slot: a failed one may be tried again at once
-    if (!outcome.delivered) {
-      if (last === undefined) this._lastSentAt.delete(roomId);
-      else this._lastSentAt.set(roomId, last);
+    let outcome: AlertOutcome | undefined;
+    try {
+      outcome = await this._push(roomId, 'geraeusch', now);
+      return outcome;
+    } finally {
+      // only a delivered alert uses up the slot: a failed one may be tried again at once
+      if (!outcome?.delivered) this._lastSentAt.delete(roomId);
     }
-    return outcome;
   }
 
   /** The baby phone left without saying so and did not come back. */
