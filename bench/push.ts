@@ -28,7 +28,7 @@ class Device {
     this._key = privateKey;
     this.publicKey = publicKey.export({ format: 'jwk' }).x!;
     _socket.on('message', (data) => {
-      this._inbox.push(JSON.parse(String(data)) as Message);
+      this._inbox.push(JSON.parse((data as Buffer).toString('utf8')) as Message);
       this._wake?.();
     });
   }

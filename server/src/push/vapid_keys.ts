@@ -1,4 +1,13 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 
@@ -26,18 +35,30 @@ export const vapidKeyFile = 'vapid-keys.json';
 export function loadVapidKeys(settings: VapidSettings, dataDir: string): VapidKeys {
   if (settings.keys) return settings.keys;
   const path = join(dataDir, vapidKeyFile);
-  if (existsSync(path)) {
-    // readable by the server's user only, also when an older file was more open
-    chmodSync(path, 0o600);
-    const stored = JSON.parse(readFileSync(path, 'utf8')) as Partial<VapidKeys>;
-    if (typeof stored.publicKey !== 'string' || typeof stored.privateKey !== 'string')
-      throw new Error(`${path} holds no VAPID key pair; delete it to make a new one`);
-    return { publicKey: stored.publicKey, privateKey: stored.privateKey };
-  }
-  const keys = generateVAPIDKeys();
+  if (!existsSync(path)) storeNewPair(dataDir, path);
+  // readable by the server's user only, also when an older file was more open
+  chmodSync(path, 0o600);
+  const stored = JSON.parse(readFileSync(path, 'utf8')) as Partial<VapidKeys>;
+  if (typeof stored.publicKey !== 'string' || typeof stored.privateKey !== 'string')
+    throw new Error(`${path} holds no VAPID key pair; delete it to make a new one`);
+  return { publicKey: stored.publicKey, privateKey: stored.privateKey };
+}
+
+/**
+ * Writes a fresh pair beside `path` and links it into place, so server processes starting
+ * together on one data directory all end up with the one pair that got there first.
+ */
+function storeNewPair(dataDir: string, path: string): void {
   mkdirSync(dataDir, { recursive: true });
-  writeFileSync(path, JSON.stringify(keys), { mode: 0o600 });
-  return keys;
+  const draft = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  writeFileSync(draft, JSON.stringify(generateVAPIDKeys()), { mode: 0o600 });
+  try {
+    linkSync(draft, path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    unlinkSync(draft);
+  }
 }
 
 /** Reads LAVUNO_VAPID_PUBLIC_KEY, LAVUNO_VAPID_PRIVATE_KEY and LAVUNO_VAPID_SUBJECT. */

@@ -39,6 +39,8 @@ export interface RoomNetwork<C extends Seat> {
   leave(member: RoomMember<C>): Promise<boolean>;
   /** Everyone in the member's room but the member. */
   others(member: RoomMember<C>): Promise<PeerInfo[]>;
+  /** Whether a baby sits in the room, on any process. */
+  hasBaby(roomId: string): Promise<boolean>;
   /**
    * Sends `text` to the peer `to` of the member's room, or without `to` to the room's baby;
    * only between baby and parent.
@@ -96,6 +98,10 @@ export class LocalRoomNetwork<C extends Seat> implements RoomNetwork<C> {
         .filter((m) => m !== member)
         .map(peerInfo),
     );
+  }
+
+  hasBaby(roomId: string): Promise<boolean> {
+    return Promise.resolve(this._rooms.baby(roomId) !== undefined);
   }
 
   relay(member: RoomMember<C>, to: string | undefined, text: string): Promise<RelayOutcome> {

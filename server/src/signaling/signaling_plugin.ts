@@ -104,8 +104,10 @@ export async function registerSignaling(
     app.log.child({ component: 'push' }),
   );
   const linkLoss = new LinkLossWatch((roomId) => {
-    alerts
-      .sendLinkLoss(roomId, now())
+    // the baby may be back, joined on another server process
+    context.rooms
+      .hasBaby(roomId)
+      .then((back) => (back ? undefined : alerts.sendLinkLoss(roomId, now())))
       .catch((err: unknown) => log.error({ err }, 'link-loss push failed'));
   }, options.linkLossPushDelayMs);
   app.addHook('onClose', () => linkLoss.dispose());

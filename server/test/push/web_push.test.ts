@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { WebPushProvider } from '../../src/push/web_push_provider';
@@ -8,6 +9,7 @@ import {
   TestClient,
   type TestServer,
 } from '../signaling/signaling_harness';
+import { redisServerPath, TestRedis } from '../redis/redis_harness';
 import { StandInPushService } from './stand_in_push_service';
 
 const startServer = serversClosedAfterEach();
@@ -313,4 +315,46 @@ describe('the baby phone disappears', () => {
       Array(4).fill('getrennt'),
     );
   });
+});
+
+describe.skipIf(redisServerPath === undefined)('a baby phone between server processes', () => {
+  /** Two server processes on one Redis and one registration store; the parent is registered. */
+  async function twoProcesses(redis: TestRedis) {
+    const shared = { redisUrl: redis.url, db: new Database(':memory:'), linkLossPushDelayMs: 400 };
+    const { server: first, pushService } = await pushSetup(shared);
+    const second = await startServer({ ...shared, pushProvider: undefined });
+    const roomId = newRoomId();
+    const baby = await TestClient.connect(first.url);
+    await baby.join(roomId, 'baby');
+    const parent = await TestClient.connect(second.url);
+    await parent.join(roomId, 'parent');
+    await register(parent, pushService.subscribe().token);
+    return { first, second, pushService, roomId, baby };
+  }
+
+  it.each([
+    ['stays away: its parents get "getrennt"', false, 1],
+    ['is back in time on the other process: nothing', true, 0],
+  ])(
+    'whose connection dies and %s',
+    async (_name, comesBack, pushes) => {
+      const redis = await TestRedis.start();
+      try {
+        const { first, second, pushService, roomId, baby } = await twoProcesses(redis);
+        baby.socket.terminate();
+        if (comesBack) {
+          const back = await TestClient.connect(second.url, baby.identity);
+          await back.join(roomId, 'baby');
+        }
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        expect(pushService.received.map((p) => p.payload)).toMatchObject(
+          Array(pushes).fill({ kind: 'getrennt' }),
+        );
+        await Promise.all([first.close(), second.close()]);
+      } finally {
+        await redis.stop();
+      }
+    },
+    20_000,
+  );
 });

@@ -123,6 +123,16 @@ describe.skipIf(redisServerPath === undefined)('server processes sharing rooms o
     back.close();
   }, 20_000);
 
+  it('signs pushes with one VAPID key in every process that started on the data directory', async () => {
+    const keys = await Promise.all(
+      [a, b, c].map(async (p) => {
+        const response = await fetch(`http://127.0.0.1:${p.port}/signaling/v1/push-key`);
+        return ((await response.json()) as { publicKey: string }).publicKey;
+      }),
+    );
+    expect(new Set(keys).size).toBe(1);
+  });
+
   it('serves one port from the processes of --cluster', async () => {
     const cluster = await ServerProcess.start(redis.url, dir.path, ['--cluster', '2']);
     try {

@@ -228,6 +228,11 @@ export class RedisRoomNetwork<C extends Seat> implements RoomNetwork<C> {
       .map(peerInfo);
   }
 
+  async hasBaby(roomId: string): Promise<boolean> {
+    const all = await this._redis.hgetall(roomKey(roomHash(roomId)));
+    return storedMembers(Object.entries(all).flat()).some((m) => m.role === 'baby');
+  }
+
   async relay(member: RoomMember<C>, to: string | undefined, text: string): Promise<RelayOutcome> {
     const local = relayTarget(this._local, member, to);
     if (local) {
