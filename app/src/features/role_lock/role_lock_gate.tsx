@@ -1,0 +1,49 @@
+import type { ComponentChildren } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import type { TabLocks } from '../../platform/tab_lock';
+import { RoleLock, type LockedRole } from './role_lock';
+import './role_lock_gate.css';
+
+const roleNames: Record<LockedRole, string> = { baby: 'Baby-Gerät', parent: 'Eltern-Gerät' };
+
+export interface RoleLockGateProps {
+  readonly role: LockedRole;
+  readonly locks: TabLocks;
+  /** How long to wait for a window that is going away (a reload) to let go of the role. */
+  readonly waitMs?: number;
+  readonly children: ComponentChildren;
+}
+
+/** Shows the role screen only in the one window of this phone that runs the role. */
+export function RoleLockGate({ role, locks, waitMs = 0, children }: RoleLockGateProps) {
+  const [lock] = useState(() => new RoleLock(role, locks, waitMs));
+  const [state, setState] = useState(lock.state);
+  useEffect(() => {
+    const unsubscribe = lock.subscribe(() => setState(lock.state));
+    void lock.start();
+    return () => {
+      unsubscribe();
+      lock.dispose();
+    };
+  }, [lock]);
+  if (state === 'held') return <>{children}</>;
+  if (state === 'asking') return <main class="screen" aria-busy="true" />;
+  return <RoleElsewhere role={role} onTakeOver={() => void lock.takeOver()} />;
+}
+
+export function RoleElsewhere(props: {
+  readonly role: LockedRole;
+  readonly onTakeOver: () => void;
+}) {
+  return (
+    <main class="role-elsewhere">
+      <h1 class="role-elsewhere-title">Lavuno läuft schon in einem anderen Fenster</h1>
+      <p class="role-elsewhere-text">
+        Dort läuft das {roleNames[props.role]}. Übernehmen beendet es dort und setzt es hier fort.
+      </p>
+      <button class="button button-filled" type="button" onClick={props.onTakeOver}>
+        Hier übernehmen
+      </button>
+    </main>
+  );
+}
