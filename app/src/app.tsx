@@ -1,8 +1,16 @@
 import { Component, type ComponentChildren, type JSX } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { RoleSelectScreen } from './features/role_select/role_select_screen';
 import { ErrorReporter } from './core/logging/error_reporter';
-import { AppNavigator, lavunoNavigatorKey, type RouteEntry } from './navigation';
+import {
+  ResumeMarkerStore,
+  type ResumeMarker,
+  type RoleScreenProps,
+} from './features/resume/resume_marker';
+import { resumeLockWaitMs, type LockedRole } from './features/role_lock/role_lock';
+import { RoleLockGate } from './features/role_lock/role_lock_gate';
+import { AppNavigator, lavunoNavigatorKey, roleRoutes, type RouteEntry } from './navigation';
+import { webTabLocks, type TabLocks } from './platform/tab_lock';
 import './theme.css';
 import './app.css';
 
@@ -49,15 +57,19 @@ class ScreenErrorBoundary extends Component<BoundaryProps, { failed: boolean }> 
   }
 }
 
-type ScreenView = () => JSX.Element;
+type ScreenView = (props: RoleScreenProps) => JSX.Element;
 type ScreenLoader = () => Promise<ScreenView>;
 
 // The role screens are loaded when first opened, so the role selection comes up with little
 // script; the service worker keeps their chunks for offline starts.
 const loadBabyScreen: ScreenLoader = () =>
-  import('./features/baby_mode/baby_screen').then((m) => () => <m.BabyScreen />);
+  import('./features/baby_mode/baby_screen').then((m) => (props: RoleScreenProps) => (
+    <m.BabyScreen {...props} />
+  ));
 const loadParentScreen: ScreenLoader = () =>
-  import('./features/parent_mode/parent_screen').then((m) => () => <m.ParentScreen />);
+  import('./features/parent_mode/parent_screen').then((m) => (props: RoleScreenProps) => (
+    <m.ParentScreen {...props} />
+  ));
 
 const loadedScreens = new Map<ScreenLoader, ScreenView>();
 
@@ -81,7 +93,7 @@ function prefetchRoleScreens(): () => void {
 }
 
 /** Renders a role screen once its module is there; a module that fails to load is a UI error. */
-function LazyScreen({ load }: { load: ScreenLoader }) {
+function LazyScreen({ load, screenProps }: { load: ScreenLoader; screenProps: RoleScreenProps }) {
   const [screen, setScreen] = useState<{ view?: ScreenView; error?: Error }>(() => ({
     view: loadedScreens.get(load),
   }));
@@ -103,23 +115,90 @@ function LazyScreen({ load }: { load: ScreenLoader }) {
   }, [load, screen.view]);
   if (screen.error) throw screen.error;
   const View = screen.view;
-  return View ? <View /> : <main class="screen" aria-busy="true" />;
+  return View ? <View {...screenProps} /> : <main class="screen" aria-busy="true" />;
 }
 
-function screenFor(entry: RouteEntry, navigator: AppNavigator) {
+/** What the shell keeps across screens; tests hand in their own. */
+export interface AppShell {
+  readonly tabLocks: TabLocks;
+  readonly resumeMarkers: ResumeMarkerStore;
+}
+
+interface RoleRouteProps {
+  readonly role: LockedRole;
+  readonly load: ScreenLoader;
+  readonly resume: ResumeMarker | undefined;
+  readonly shell: AppShell;
+}
+
+/**
+ * A role screen in the one window that runs the role. It keeps the tab's resume marker up to
+ * date while shown, and leaving it on purpose (back, taken over elsewhere) ends the marker.
+ */
+function RoleRoute({ role, load, resume, shell }: RoleRouteProps) {
+  const markers = shell.resumeMarkers;
+  const [screenProps] = useState<RoleScreenProps>(() => ({
+    resume: resume?.role === role ? resume : undefined,
+    onResumeMarker: (marker) => markers.write(marker),
+  }));
+  return (
+    <RoleLockGate role={role} locks={shell.tabLocks} waitMs={resume ? resumeLockWaitMs : 0}>
+      <EndsResumeWhenLeft markers={markers}>
+        <LazyScreen load={load} screenProps={screenProps} />
+      </EndsResumeWhenLeft>
+    </RoleLockGate>
+  );
+}
+
+function EndsResumeWhenLeft(props: {
+  readonly markers: ResumeMarkerStore;
+  readonly children: ComponentChildren;
+}) {
+  const { markers } = props;
+  useLayoutEffect(() => () => markers.write(undefined), [markers]);
+  return <>{props.children}</>;
+}
+
+function screenFor(
+  entry: RouteEntry,
+  navigator: AppNavigator,
+  shell: AppShell,
+  resume: ResumeMarker | undefined,
+) {
   switch (entry.route) {
     case '/baby':
-      return <LazyScreen load={loadBabyScreen} />;
+      return <RoleRoute role="baby" load={loadBabyScreen} resume={resume} shell={shell} />;
     case '/parent':
-      return <LazyScreen load={loadParentScreen} />;
+      return <RoleRoute role="parent" load={loadParentScreen} resume={resume} shell={shell} />;
     case '/':
       return <RoleSelectScreen onOpenRoute={(route) => navigator.push(route)} />;
   }
 }
 
+function webShell(): AppShell {
+  return { tabLocks: webTabLocks(), resumeMarkers: new ResumeMarkerStore() };
+}
+
+export interface LavunoAppProps {
+  readonly navigator?: AppNavigator;
+  readonly shell?: AppShell;
+  /**
+   * What this tab's page was doing before a reload: the app opens on that role's screen, which
+   * carries on by itself. Without it every start opens on the role selection.
+   */
+  readonly resume?: ResumeMarker;
+}
+
 /** The root of the UI: the navigator and its two role routes above the role selection. */
-export function LavunoApp({ navigator }: { navigator?: AppNavigator }) {
-  const [nav] = useState(() => navigator ?? new AppNavigator());
+export function LavunoApp({ navigator, shell: givenShell, resume }: LavunoAppProps) {
+  const [shell] = useState(() => givenShell ?? webShell());
+  const [nav] = useState(
+    () => navigator ?? new AppNavigator(window, resume && roleRoutes[resume.role]),
+  );
+  // only the screen the page opened on resumes; a role chosen later starts as usual
+  const [resumedEntryId] = useState(() =>
+    resume && nav.current.route === roleRoutes[resume.role] ? nav.current.id : undefined,
+  );
   const [top, setTop] = useState(nav.current);
 
   useEffect(prefetchRoleScreens, []);
@@ -136,7 +215,7 @@ export function LavunoApp({ navigator }: { navigator?: AppNavigator }) {
 
   return (
     <ScreenErrorBoundary key={top.id} onReset={() => nav.popToHome()}>
-      {screenFor(top, nav)}
+      {screenFor(top, nav, shell, top.id === resumedEntryId ? resume : undefined)}
     </ScreenErrorBoundary>
   );
 }

@@ -4,7 +4,8 @@ import { Analytics } from './core/analytics/analytics';
 import { DeviceContext } from './core/logging/device_context';
 import { ErrorReporter } from './core/logging/error_reporter';
 import { PushService } from './core/push/push_service';
-import { AppNavigator, lavunoNavigatorKey, openParentLiveFromPush } from './navigation';
+import { ResumeMarkerStore } from './features/resume/resume_marker';
+import { AppNavigator, lavunoNavigatorKey, openParentLiveFromPush, roleRoutes } from './navigation';
 import { LavunoKeepAlive } from './platform/keep_alive';
 import { debugLog } from './platform/debug_log';
 
@@ -39,10 +40,12 @@ async function main(): Promise<void> {
   Analytics.instance.track('app_open');
   // the service worker opens this address for a tap on an alarm when no page was open
   const openedForAlarm = new URLSearchParams(location.search).get('push') === 'open';
-  const navigator = new AppNavigator();
+  // a tab reloaded while it monitored carries on where it was
+  const resume = new ResumeMarkerStore().read();
+  const navigator = new AppNavigator(window, resume && roleRoutes[resume.role]);
   lavunoNavigatorKey.current = navigator;
   if (openedForAlarm) PushService.instance.messageOpened();
-  render(<LavunoApp navigator={navigator} />, document.getElementById('app')!);
+  render(<LavunoApp navigator={navigator} resume={resume} />, document.getElementById('app')!);
 }
 
 void main();

@@ -1,5 +1,8 @@
 export type RouteName = '/' | '/baby' | '/parent';
 
+/** The route of each role's screen. */
+export const roleRoutes = { baby: '/baby', parent: '/parent' } as const;
+
 /** One entry of the route stack; a new `id` makes a new screen even on the same route. */
 export interface RouteEntry {
   readonly route: RouteName;
@@ -20,11 +23,22 @@ export class AppNavigator {
   private _nextId = Date.now();
   private readonly _listeners = new Set<(stack: readonly RouteEntry[]) => void>();
 
-  constructor(private readonly _window: Window = window) {
-    // Every start opens on the role selection, whichever address was loaded.
+  /**
+   * A start opens on the role selection, whichever address was loaded; a page that resumes its
+   * role after a reload (`resumeRoute`) opens on that role's screen above it, so back still
+   * leads to the role selection.
+   */
+  constructor(
+    private readonly _window: Window = window,
+    resumeRoute?: Exclude<RouteName, '/'>,
+  ) {
     this._stack = [{ route: '/', id: 0 }];
     this._window.history.replaceState(this._state(), '', '/');
     this._window.addEventListener('popstate', this._onPopState);
+    if (resumeRoute) {
+      this._stack = [...this._stack, this._entry(resumeRoute)];
+      this._window.history.pushState(this._state(), '', resumeRoute);
+    }
   }
 
   get stack(): readonly RouteEntry[] {

@@ -3,12 +3,25 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { LavunoApp } from '../src/app';
 import { Analytics } from '../src/core/analytics/analytics';
 import { ErrorReporter } from '../src/core/logging/error_reporter';
+import {
+  ResumeMarkerStore,
+  type ResumeMarker,
+  type RoleScreenProps,
+} from '../src/features/resume/resume_marker';
 import { AppNavigator, lavunoNavigatorKey, openParentLiveFromPush } from '../src/navigation';
+import { FakeLockBrowser } from './fakes/fake_tab_locks';
+import { MemoryTabStorage } from './fakes/memory_tab_storage';
 
 // The role screens are their own features; the shell only has to open and close them.
-const screens = vi.hoisted(() => ({ parentThrows: false }));
+const screens = vi.hoisted(() => ({
+  parentThrows: false,
+  reportResume: undefined as ((marker: ResumeMarker | undefined) => void) | undefined,
+}));
 vi.mock('../src/features/baby_mode/baby_screen', () => ({
-  BabyScreen: () => <main>baby screen</main>,
+  BabyScreen: (props: RoleScreenProps) => {
+    screens.reportResume = props.onResumeMarker;
+    return <main>baby screen{props.resume ? ' resumed' : ''}</main>;
+  },
 }));
 vi.mock('../src/features/parent_mode/parent_screen', () => ({
   ParentScreen: () => {
@@ -25,7 +38,11 @@ describe('LavunoApp', () => {
     window.history.replaceState(null, '', '/parent');
     navigator = new AppNavigator(window);
     vi.spyOn(Analytics.instance, 'track').mockImplementation(() => undefined);
-    render(<LavunoApp navigator={navigator} />);
+    const shell = {
+      tabLocks: new FakeLockBrowser().window(),
+      resumeMarkers: new ResumeMarkerStore(new MemoryTabStorage()),
+    };
+    render(<LavunoApp navigator={navigator} shell={shell} />);
   });
 
   afterEach(() => {
@@ -82,15 +99,80 @@ describe('LavunoApp', () => {
     expect(window.location.pathname).toBe('/parent');
   });
 
-  it('reports a screen that fails to render and offers the way back', () => {
+  it('reports a screen that fails to render and offers the way back', async () => {
     const report = vi.spyOn(ErrorReporter.instance, 'report').mockResolvedValue(undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     screens.parentThrows = true;
     fireEvent.click(screen.getByText('Eltern-Gerät'));
-    expect(screen.getByText('Etwas ist schiefgelaufen.')).toBeTruthy();
+    expect(await screen.findByText('Etwas ist schiefgelaufen.')).toBeTruthy();
     expect(report).toHaveBeenCalledWith(expect.any(Error), 'ui', {
       stack: expect.stringContaining('parent view broke') as string,
     });
     expect(screen.getByText('Zurück zum Start')).toBeTruthy();
+  });
+});
+
+describe('LavunoApp after a reload of a tab that monitored', () => {
+  let navigator: AppNavigator | undefined;
+  afterEach(() => {
+    cleanup();
+    navigator?.dispose();
+    vi.restoreAllMocks();
+  });
+
+  function start(resume: ResumeMarker | undefined, browser = new FakeLockBrowser()) {
+    vi.spyOn(Analytics.instance, 'track').mockImplementation(() => undefined);
+    const markers = new ResumeMarkerStore(new MemoryTabStorage());
+    markers.write(resume);
+    render(
+      <LavunoApp resume={resume} shell={{ tabLocks: browser.window(), resumeMarkers: markers }} />,
+    );
+    navigator = lavunoNavigatorKey.current;
+    return { markers, routes: () => navigator!.stack.map((e) => e.route) };
+  }
+
+  it('opens on the role it ran, above the role selection, and carries on there', async () => {
+    const { markers, routes } = start({ role: 'baby' });
+    expect(await screen.findByText('baby screen resumed')).toBeTruthy();
+    expect(routes()).toEqual(['/', '/baby']);
+    expect(window.location.pathname).toBe('/baby');
+
+    // leaving the screen on purpose ends the marker: the next reload starts afresh
+    await act(() => {
+      window.dispatchEvent(
+        new PopStateEvent('popstate', { state: { lavuno: [navigator!.stack[0]] } }),
+      );
+    });
+    expect(routes()).toEqual(['/']);
+    expect(markers.read()).toBeUndefined();
+    fireEvent.click(screen.getByText('Baby-Gerät'));
+    expect(await screen.findByText('baby screen')).toBeTruthy();
+  });
+
+  it('keeps what the screen reports for the next reload', async () => {
+    const { markers } = start(undefined);
+    expect(screen.getByText('Welche Rolle hat dieses Handy?')).toBeTruthy();
+    fireEvent.click(screen.getByText('Baby-Gerät'));
+    await screen.findByText('baby screen');
+    screens.reportResume?.({ role: 'baby' });
+    expect(markers.read()).toEqual({ role: 'baby' });
+    screens.reportResume?.(undefined);
+    expect(markers.read()).toBeUndefined();
+  });
+
+  it('a second window of the role says so, and taking over ends the role in the first', async () => {
+    const browser = new FakeLockBrowser();
+    const holder = browser.window();
+    const first = await holder.acquire('lavuno-role-baby');
+    let firstLost = false;
+    first!.onLost(() => (firstLost = true));
+    start({ role: 'baby' }, browser);
+    expect(
+      await screen.findByText('Lavuno läuft schon in einem anderen Fenster', {}, { timeout: 5000 }),
+    ).toBeTruthy();
+    expect(screen.queryByText(/baby screen/)).toBeNull();
+    fireEvent.click(screen.getByText('Hier übernehmen'));
+    expect(await screen.findByText('baby screen resumed')).toBeTruthy();
+    expect(firstLost).toBe(true);
   });
 });

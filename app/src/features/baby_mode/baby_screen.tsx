@@ -19,6 +19,7 @@ import {
   statusLabel,
   type BabyScreenFacts,
 } from './baby_screen_labels';
+import { babyResumeMarker, type RoleScreenProps } from '../resume/resume_marker';
 import { createWebBabyScreenDeps } from './web_baby_screen_deps';
 import './baby_screen.css';
 
@@ -46,12 +47,20 @@ export interface BabyScreenViewProps {
   readonly defaultSignalingUrl: string;
 }
 
+export interface BabyScreenProps extends RoleScreenProps {
+  readonly deps?: BabyScreenDeps;
+}
+
 /** Route "/baby": the phone that stays in the nursery. */
-export function BabyScreen({ deps }: { readonly deps?: BabyScreenDeps }) {
+export function BabyScreen({ deps, resume, onResumeMarker }: BabyScreenProps) {
   const [controller] = useState(() => new BabyScreenController(deps ?? createWebBabyScreenDeps()));
   const [, setVersion] = useState(0);
   useEffect(() => {
-    const unsubscribe = controller.subscribe(() => setVersion((v) => v + 1));
+    const unsubscribe = controller.subscribe(() => {
+      setVersion((v) => v + 1);
+      onResumeMarker?.(babyResumeMarker(controller.state));
+    });
+    if (resume?.role === 'baby') controller.resumeStreaming();
     controller.initState();
     const onVisibility = () => {
       if (document.visibilityState === 'visible') controller.onResumed();

@@ -169,6 +169,15 @@ export class BabyScreenController {
     return () => this._listeners.delete(listener);
   }
 
+  /**
+   * Before `initState`: this tab's page was streaming and was reloaded. The nursery was released
+   * for this visit already, so a paired baby streams again without the checklist while the
+   * microphone stays allowed.
+   */
+  resumeStreaming(): void {
+    this._state = { ...this._state, checklistConfirmed: true };
+  }
+
   /** The screen is shown: start-up runs without being waited for. */
   initState(): void {
     this._mounted = true;

@@ -9,6 +9,7 @@ import { PasteCodeDialog } from './paste_code_dialog';
 import { NightLightSheet } from './night_light_sheet';
 import { ParentLiveView } from './parent_live_view';
 import { ParentPairingView } from './parent_pairing_view';
+import { parentResumeMarker, type RoleScreenProps } from '../resume/resume_marker';
 import { ParentScreenController, type ParentScreenActions } from './parent_screen_controller';
 import { createWebParentDeps } from './parent_screen_deps';
 import type { ParentScreenFacts } from './parent_screen_facts';
@@ -18,7 +19,7 @@ import { ParentSettingsSheet } from './parent_settings_sheet';
 import { SnackBar } from './snack_bar';
 import './parent_screen.css';
 
-export interface ParentScreenProps {
+export interface ParentScreenProps extends RoleScreenProps {
   /** Seams for tests; the browser's implementations otherwise. */
   readonly deps?: ParentScreenDeps;
   readonly scanner?: QrScanner;
@@ -26,6 +27,7 @@ export interface ParentScreenProps {
 
 /** Route "/parent": pairing, the nursery list, listening and the alarms. */
 export function ParentScreen(props: ParentScreenProps) {
+  const { resume, onResumeMarker } = props;
   const { controller, scanner } = useMemo(() => {
     const web = props.deps && props.scanner ? undefined : createWebParentDeps();
     const deps = props.deps ?? web!.deps;
@@ -33,8 +35,12 @@ export function ParentScreen(props: ParentScreenProps) {
   }, []); // one controller for the life of the screen
   const [, setVersion] = useState(0);
   useEffect(() => {
-    const unsubscribe = controller.subscribe(() => setVersion((n) => n + 1));
-    void controller.initState();
+    const unsubscribe = controller.subscribe(() => {
+      setVersion((n) => n + 1);
+      onResumeMarker?.(parentResumeMarker(controller.state));
+    });
+    const starting = controller.initState();
+    if (resume?.role === 'parent') quietly(starting.then(() => controller.resumeListening(resume)));
     const onVisibility = () => {
       if (document.visibilityState === 'visible') controller.onResumed();
     };

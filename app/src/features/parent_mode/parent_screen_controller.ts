@@ -1,4 +1,5 @@
 import { debugLog } from '../../platform/debug_log';
+import type { ParentResume } from '../resume/resume_marker';
 import { ParentAlarmLoop } from './parent_alarm_loop';
 import { ParentChecklistGate } from './parent_checklist_gate';
 import { ParentListenSettings } from './parent_listen_settings';
@@ -93,6 +94,17 @@ export class ParentScreenController implements ParentScreenHost {
       this.update({ statusText: parentStatus.storageFailed(errorText(error)) });
     }
     if (this._mounted) this.update({ loading: false });
+  }
+
+  /**
+   * After `initState`: this tab's page was listening to these nurseries and was reloaded. It
+   * listens again without a tap and without the checklist, which was passed for this visit.
+   */
+  async resumeListening(resume: ParentResume): Promise<void> {
+    const { devices, identity } = this._state;
+    if (!this._mounted || !identity || !devices.some((d) => resume.roomIds.includes(d.roomId)))
+      return;
+    await this._listening.start({ preferredFocusRoomId: resume.focusRoomId });
   }
 
   // ---- what the screen's buttons, fields and sheets call ----
