@@ -26,6 +26,10 @@ const thisPage = globalThis.crypto.randomUUID();
 export const pageGoneMessage = 'lavuno-page-gone';
 export const closeOrphanedMessage = 'lavuno-close-orphaned';
 
+function shownBy(notification: Notification): unknown {
+  return (notification.data as { page?: unknown } | null)?.page;
+}
+
 function tellServiceWorker(message: Record<string, unknown>): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   navigator.serviceWorker.controller?.postMessage(message);
@@ -79,7 +83,9 @@ export const webNotifications: NotificationPlatform = {
   async closePersistent(tag) {
     const registration = await serviceWorkerRegistration();
     const shown = (await registration?.getNotifications({ tag })) ?? [];
-    shown.forEach((notification) => notification.close());
+    // another window's notice under the same tag (the other role, or the window that took
+    // this role over) stays
+    for (const n of shown) if (shownBy(n) === undefined || shownBy(n) === thisPage) n.close();
   },
 
   closeOnPageExit(tag) {
@@ -89,8 +95,7 @@ export const webNotifications: NotificationPlatform = {
     void serviceWorkerRegistration()
       .then((registration) => registration?.getNotifications({ tag }))
       .then((shown = []) => {
-        for (const n of shown)
-          if ((n.data as { page?: unknown } | null)?.page === thisPage) n.close();
+        for (const n of shown) if (shownBy(n) === thisPage) n.close();
       })
       .catch(() => undefined);
   },

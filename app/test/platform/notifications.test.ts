@@ -8,10 +8,16 @@ afterEach(() => vi.unstubAllGlobals());
 
 /** A page whose service worker registration records the notifications it shows and closes. */
 function pageWithWorker({ registered = true } = {}) {
-  const shown: { title: string; options: NotificationOptions; close: () => void }[] = [];
+  const shown: {
+    title: string;
+    options: NotificationOptions;
+    data: unknown;
+    close: () => void;
+  }[] = [];
   const registration = {
     showNotification: vi.fn((title: string, options: NotificationOptions) => {
-      const entry = { title, options, close: () => shown.splice(shown.indexOf(entry), 1) };
+      const close = () => shown.splice(shown.indexOf(entry), 1);
+      const entry = { title, options, data: options.data as unknown, close };
       shown.push(entry);
       return Promise.resolve();
     }),
@@ -50,6 +56,17 @@ describe('web notifications', () => {
     await webNotifications.showPersistent('other', 'Anders', 'bleibt');
     await webNotifications.closePersistent(keepAliveTag);
     expect(shown.map((n) => n.options.tag)).toEqual(['other']);
+  });
+
+  it("leaves another window's notice under the same tag alone", async () => {
+    const { shown, registration } = pageWithWorker();
+    await registration.showNotification('Lavuno hört zu', {
+      tag: keepAliveTag,
+      data: { role: 'baby', page: 'another window' },
+    });
+    await webNotifications.showPersistent(keepAliveTag, 'Lavuno — Zuhören', 'Wiedergabe aktiv');
+    await webNotifications.closePersistent(keepAliveTag);
+    expect(shown.map((n) => n.title)).toEqual(['Lavuno hört zu']);
   });
 
   it('refuses to show without a service worker and has nothing to close then', async () => {
