@@ -10,6 +10,8 @@ import {
 import { resumeLockWaitMs, type LockedRole } from './features/role_lock/role_lock';
 import { RoleLockGate } from './features/role_lock/role_lock_gate';
 import { AppNavigator, lavunoNavigatorKey, roleRoutes, type RouteEntry } from './navigation';
+import { AudioUnlockBanner } from './features/audio_unlock/audio_unlock_banner';
+import { webAudioGate, type AudioGate } from './platform/audio_gate';
 import { webTabLocks, type TabLocks } from './platform/tab_lock';
 import './theme.css';
 import './app.css';
@@ -122,6 +124,7 @@ function LazyScreen({ load, screenProps }: { load: ScreenLoader; screenProps: Ro
 export interface AppShell {
   readonly tabLocks: TabLocks;
   readonly resumeMarkers: ResumeMarkerStore;
+  readonly audioGate: AudioGate;
 }
 
 interface RoleRouteProps {
@@ -143,7 +146,7 @@ function RoleRoute({ role, load, resume, shell }: RoleRouteProps) {
   }));
   return (
     <RoleLockGate role={role} locks={shell.tabLocks} waitMs={resume ? resumeLockWaitMs : 0}>
-      <EndsResumeWhenLeft markers={markers}>
+      <EndsResumeWhenLeft markers={markers} audioGate={resume ? shell.audioGate : undefined}>
         <LazyScreen load={load} screenProps={screenProps} />
       </EndsResumeWhenLeft>
     </RoleLockGate>
@@ -152,10 +155,13 @@ function RoleRoute({ role, load, resume, shell }: RoleRouteProps) {
 
 function EndsResumeWhenLeft(props: {
   readonly markers: ResumeMarkerStore;
+  /** Given when the screen resumes without a tap: whether the browser lets it sound is checked. */
+  readonly audioGate: AudioGate | undefined;
   readonly children: ComponentChildren;
 }) {
-  const { markers } = props;
+  const { markers, audioGate } = props;
   useLayoutEffect(() => () => markers.write(undefined), [markers]);
+  useEffect(() => void audioGate?.check(), [audioGate]);
   return <>{props.children}</>;
 }
 
@@ -176,7 +182,11 @@ function screenFor(
 }
 
 function webShell(): AppShell {
-  return { tabLocks: webTabLocks(), resumeMarkers: new ResumeMarkerStore() };
+  return {
+    tabLocks: webTabLocks(),
+    resumeMarkers: new ResumeMarkerStore(),
+    audioGate: webAudioGate,
+  };
 }
 
 export interface LavunoAppProps {
@@ -214,8 +224,11 @@ export function LavunoApp({ navigator, shell: givenShell, resume }: LavunoAppPro
   }, [nav]);
 
   return (
-    <ScreenErrorBoundary key={top.id} onReset={() => nav.popToHome()}>
-      {screenFor(top, nav, shell, top.id === resumedEntryId ? resume : undefined)}
-    </ScreenErrorBoundary>
+    <>
+      <ScreenErrorBoundary key={top.id} onReset={() => nav.popToHome()}>
+        {screenFor(top, nav, shell, top.id === resumedEntryId ? resume : undefined)}
+      </ScreenErrorBoundary>
+      <AudioUnlockBanner gate={shell.audioGate} />
+    </>
   );
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { LavunoApp } from '../src/app';
 import { Analytics } from '../src/core/analytics/analytics';
 import { ErrorReporter } from '../src/core/logging/error_reporter';
@@ -9,6 +9,7 @@ import {
   type RoleScreenProps,
 } from '../src/features/resume/resume_marker';
 import { AppNavigator, lavunoNavigatorKey, openParentLiveFromPush } from '../src/navigation';
+import { FakeAudioGate } from './fakes/fake_audio_gate';
 import { FakeLockBrowser } from './fakes/fake_tab_locks';
 import { MemoryTabStorage } from './fakes/memory_tab_storage';
 
@@ -41,6 +42,7 @@ describe('LavunoApp', () => {
     const shell = {
       tabLocks: new FakeLockBrowser().window(),
       resumeMarkers: new ResumeMarkerStore(new MemoryTabStorage()),
+      audioGate: new FakeAudioGate(),
     };
     render(<LavunoApp navigator={navigator} shell={shell} />);
   });
@@ -114,19 +116,25 @@ describe('LavunoApp', () => {
 
 describe('LavunoApp after a reload of a tab that monitored', () => {
   let navigator: AppNavigator | undefined;
+  beforeEach(() => {
+    screens.parentThrows = false;
+  });
   afterEach(() => {
     cleanup();
     navigator?.dispose();
     vi.restoreAllMocks();
   });
 
-  function start(resume: ResumeMarker | undefined, browser = new FakeLockBrowser()) {
+  function start(
+    resume: ResumeMarker | undefined,
+    browser = new FakeLockBrowser(),
+    audioGate = new FakeAudioGate(),
+  ) {
     vi.spyOn(Analytics.instance, 'track').mockImplementation(() => undefined);
     const markers = new ResumeMarkerStore(new MemoryTabStorage());
     markers.write(resume);
-    render(
-      <LavunoApp resume={resume} shell={{ tabLocks: browser.window(), resumeMarkers: markers }} />,
-    );
+    const shell = { tabLocks: browser.window(), resumeMarkers: markers, audioGate };
+    render(<LavunoApp resume={resume} shell={shell} />);
     navigator = lavunoNavigatorKey.current;
     return { markers, routes: () => navigator!.stack.map((e) => e.route) };
   }
@@ -147,6 +155,23 @@ describe('LavunoApp after a reload of a tab that monitored', () => {
     expect(markers.read()).toBeUndefined();
     fireEvent.click(screen.getByText('Baby-Gerät'));
     expect(await screen.findByText('baby screen')).toBeTruthy();
+  });
+
+  it.each([
+    ['lets it sound', true, 0],
+    ['holds the sound back', false, 1],
+  ])('asks for one tap only where the browser %s', async (_case, allows, banners) => {
+    const gate = new FakeAudioGate();
+    gate.allows = allows;
+    start({ role: 'parent', roomIds: ['r'], focusRoomId: 'r' }, undefined, gate);
+    await screen.findByText('parent screen');
+    await waitFor(() => expect(gate.checks).toBe(1));
+    expect(screen.queryAllByText('Tippen, um den Ton einzuschalten')).toHaveLength(banners);
+    if (!allows) {
+      fireEvent.click(screen.getByText('Tippen, um den Ton einzuschalten'));
+      expect(gate.unlocks).toBe(1);
+      expect(screen.queryByText('Tippen, um den Ton einzuschalten')).toBeNull();
+    }
   });
 
   it('keeps what the screen reports for the next reload', async () => {

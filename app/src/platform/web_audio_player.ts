@@ -54,6 +54,21 @@ export async function unlockAudio(): Promise<void> {
   if (needsResume(context)) await context.resume();
 }
 
+/**
+ * Starts the shared audio output as far as the browser allows without a gesture; true once it
+ * runs, false when it is still held back after `waitMs`.
+ */
+export async function audioOutputStarts(waitMs: number): Promise<boolean> {
+  const context = audioContext();
+  if (!needsResume(context)) return true;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)));
+  // a refused resume stays pending until a gesture; the wait decides
+  await Promise.race([context.resume().catch(() => undefined), waited]);
+  clearTimeout(timer);
+  return !needsResume(context);
+}
+
 function record(activity: Omit<AudioActivity, 'at' | 'contextState'>): void {
   if (typeof window === 'undefined') return;
   const entry: AudioActivity = {

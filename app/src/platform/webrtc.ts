@@ -1,4 +1,4 @@
-import { debugLog } from './debug_log';
+import { webAudioGate } from './audio_gate';
 
 export type DataChannelState = 'connecting' | 'open' | 'closing' | 'closed';
 
@@ -271,10 +271,8 @@ export class WebRtc implements WebRtcPlatform {
     element.hidden = true;
     element.srcObject = streamOf(stream);
     document.body.append(element);
-    // a page that has had no user gesture yet may refuse to play
-    element
-      .play()
-      .catch((error: unknown) => debugLog(`remote audio play failed: ${String(error)}`));
+    // a page that has had no user gesture yet may refuse to play until it is tapped
+    webAudioGate.play(element);
     return {
       stop() {
         element.srcObject = null;
