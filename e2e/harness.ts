@@ -81,6 +81,8 @@ export interface BrowserOptions {
    * only what a context grants is allowed.
    */
   readonly refusePrompts?: boolean;
+  /** Keeps Chromium's own autoplay policy (sound needs a gesture) instead of allowing all. */
+  readonly defaultAutoplayPolicy?: boolean;
 }
 
 /** A fresh headless Debian Chromium; each call has its own profile and fake media. */
@@ -96,8 +98,8 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
     '--disable-sync',
     options.refusePrompts ? '--deny-permission-prompts' : '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream',
-    '--autoplay-policy=no-user-gesture-required',
   ];
+  if (!options.defaultAutoplayPolicy) args.push('--autoplay-policy=no-user-gesture-required');
   if (options.fakeAudioFile)
     args.push(`--use-file-for-fake-audio-capture=${options.fakeAudioFile}`);
   if (options.fakeVideoFile)

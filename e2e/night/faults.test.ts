@@ -1,13 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NightScene } from './night_scene';
-import {
-  chooseRole,
-  exactText,
-  listenToSaved,
-  releaseNursery,
-  reloadAs,
-  type Phone,
-} from './phones';
+import { audioUnlockText, chooseRole, exactText, reloadAs, type Phone } from './phones';
 import {
   expectBackToNormal,
   expectLinkAlarm,
@@ -39,26 +32,22 @@ describe('a night of faults: one baby, two parents', () => {
     await scene?.dispose();
   });
 
-  it('the baby page reloads: both parents raise "Getrennt" until the baby is back', async () => {
-    const from = Date.now();
+  it('the baby page reloads: it streams again by itself and both parents are back to normal', async () => {
     await baby().reload();
-    await Promise.all(parents().map((p) => expectLinkAlarm(p, scene.nurseryName, from, 20_000)));
-
-    // a later start of a paired baby waits for its checklist to be released
-    await chooseRole(baby(), 'baby');
-    await releaseNursery(baby());
     const overAt = Date.now();
+    // nobody touches the baby phone
     await Promise.all(parents().map((p) => expectBackToNormal(p, overAt)));
     await babyListening();
   });
 
-  it('a parent page reloads: one tap on the saved nursery, the other parent never notices', async () => {
+  it('a parent page reloads: it listens again by itself, the other parent never notices', async () => {
     const [reloaded, other] = scene.parents;
     const from = Date.now();
-    await reloadAs(reloaded, 'parent');
-    await listenToSaved(reloaded.page, scene.nurseryName);
+    await reloaded.page.reload();
     const overAt = Date.now();
     await expectBackToNormal(reloaded.page, overAt);
+    // this browser lets pages sound without a gesture, so nothing asks for a tap
+    await expect(exactText(reloaded.page, audioUnlockText).isVisible()).resolves.toBe(false);
 
     await expectUndisturbedSince(other.page, from);
     await babyListening();

@@ -39,6 +39,8 @@ export interface SceneOptions {
   readonly serverEnv?: Readonly<Record<string, string>>;
   /** Further command-line switches of every browser. */
   readonly browserArgs?: readonly string[];
+  /** The parents' browser keeps Chromium's own autoplay policy (sound needs a gesture). */
+  readonly parentsNeedGestureForSound?: boolean;
 }
 
 /**
@@ -59,6 +61,7 @@ export class NightScene {
     private readonly _browserArgs: string[],
     private readonly _netns: NetNamespace | undefined,
     private readonly _parentExecutable: string | undefined,
+    private readonly _parentsNeedGesture = false,
   ) {}
 
   static async start(options: SceneOptions): Promise<NightScene> {
@@ -79,7 +82,14 @@ export class NightScene {
       ...(host === '127.0.0.1' ? [] : [`--unsafely-treat-insecure-origin-as-secure=${server.url}`]),
       ...(options.browserArgs ?? []),
     ];
-    const scene = new NightScene(server, server.url, args, netns, network?.parent.browserWrapper);
+    const scene = new NightScene(
+      server,
+      server.url,
+      args,
+      netns,
+      network?.parent.browserWrapper,
+      options.parentsNeedGestureForSound,
+    );
     try {
       await scene._openBaby(
         options.sound ?? quietNight,
@@ -132,6 +142,7 @@ export class NightScene {
       fakeVideoFile: camera,
       executablePath: this._parentExecutable,
       extraArgs: this._browserArgs,
+      defaultAutoplayPolicy: this._parentsNeedGesture,
     });
     for (let i = 0; i < count; i++) {
       const parent = await openPhone(this.parentBrowser, this.origin);

@@ -49,7 +49,10 @@ export async function chooseRole(page: Page, role: Role): Promise<void> {
   await page.getByRole('button', { name: roleButton[role], exact: true }).click();
 }
 
-/** Reloads the page as the browser would after a crash; every start opens on the role choice. */
+/** The one tap a page asks for when the browser holds its sound back. */
+export const audioUnlockText = 'Tippen, um den Ton einzuschalten';
+
+/** Reloads a page that ran no role yet: it opens on the role choice, and takes `role`. */
 export async function reloadAs(phone: Phone, role: Role): Promise<void> {
   await phone.page.reload();
   await chooseRole(phone.page, role);
