@@ -1,26 +1,26 @@
 // Loaded into the generated service worker: Lavuno's notifications.
 
 // A tap on Lavuno's notification brings the app forward. The keep-alive notification stays open
-// while a page of its role listens; one whose page was closed or killed is closed here, so it
-// never claims that Lavuno listens when nothing does. Alarm notifications have their own handler
-// below.
+// while the window that runs its role is open; one whose window was closed or killed is closed
+// here, so it never claims that Lavuno listens when nothing does. Alarm notifications have their
+// own handler below.
 {
   const keepAliveTag = 'lavuno_keep_alive';
   // the pages' messages (platform/notifications.ts)
+  const clientIdMessage = 'lavuno-client-id';
   const pageGoneMessage = 'lavuno-page-gone';
   const closeOrphanedMessage = 'lavuno-close-orphaned';
-  const roleRoutes = { baby: '/baby', parent: '/parent' };
 
   const appWindows = () => self.clients.matchAll({ type: 'window', includeUncontrolled: true });
 
-  /** Closes keep-alive notifications whose role no open window of the app runs any more. */
+  /** Closes keep-alive notifications whose window is gone. */
   async function closeOrphanedKeepAlive() {
-    const routes = new Set((await appWindows()).map((w) => new URL(w.url).pathname));
+    const open = new Set((await appWindows()).map((w) => w.id));
     const shown = await self.registration.getNotifications({ tag: keepAliveTag });
     for (const notification of shown) {
-      const route = roleRoutes[notification.data?.role];
-      // one shown before notifications named their role stays while any window is open
-      const live = route === undefined ? routes.size > 0 : routes.has(route);
+      const client = notification.data?.client;
+      // one that does not name its window stays while any window is open
+      const live = typeof client === 'string' ? open.has(client) : open.size > 0;
       if (!live) notification.close();
     }
   }
@@ -51,7 +51,10 @@
 
   self.addEventListener('message', (event) => {
     const message = event.data ?? {};
-    if (message.type === pageGoneMessage && typeof message.page === 'string') {
+    if (message.type === clientIdMessage) {
+      // a page cannot know its own client id; its notices name it, so they can be checked
+      event.ports[0]?.postMessage(event.source?.id);
+    } else if (message.type === pageGoneMessage && typeof message.page === 'string') {
       event.waitUntil(closeNotificationsOfPage(String(message.tag), message.page));
     } else if (message.type === closeOrphanedMessage) {
       event.waitUntil(closeOrphanedKeepAlive());

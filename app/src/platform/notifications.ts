@@ -23,8 +23,31 @@ export interface NotificationPlatform {
 const thisPage = globalThis.crypto.randomUUID();
 
 /** Messages to the service worker (sw-notifications.js reads them). */
+export const clientIdMessage = 'lavuno-client-id';
 export const pageGoneMessage = 'lavuno-page-gone';
 export const closeOrphanedMessage = 'lavuno-close-orphaned';
+
+const clientIdWaitMs = 1000;
+let clientId: Promise<string | undefined> | undefined;
+
+/** This window's id at the service worker, which checks later whether the window still exists. */
+function thisClientId(registration: ServiceWorkerRegistration): Promise<string | undefined> {
+  const worker = registration.active;
+  if (!worker) return Promise.resolve(undefined);
+  clientId ??= new Promise<string | undefined>((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => resolve(undefined), clientIdWaitMs);
+    channel.port1.onmessage = (event: MessageEvent<unknown>) => {
+      clearTimeout(timer);
+      resolve(typeof event.data === 'string' ? event.data : undefined);
+    };
+    worker.postMessage({ type: clientIdMessage }, [channel.port2]);
+  }).then((id) => {
+    if (id === undefined) clientId = undefined;
+    return id;
+  });
+  return clientId;
+}
 
 function shownBy(notification: Notification): unknown {
   return (notification.data as { page?: unknown } | null)?.page;
@@ -76,7 +99,7 @@ export const webNotifications: NotificationPlatform = {
       silent: true,
       requireInteraction: true,
       icon: '/assets/icon/lavuno_icon_192.png',
-      data: { role, page: thisPage },
+      data: { role, page: thisPage, client: await thisClientId(registration) },
     });
   },
 

@@ -98,15 +98,16 @@ describe('service worker notifications', () => {
 
   interface Shown {
     tag: string;
-    data?: { role?: string; page?: string };
+    data?: { role?: string; page?: string; client?: string };
     close: () => void;
   }
 
-  /** The worker script over windows at these paths and the notifications on screen. */
-  function worker(paths: string[], notifications: Omit<Shown, 'close'>[] = []) {
+  /** The worker script over windows with these client ids and the notifications on screen. */
+  function worker(windowIds: string[], notifications: Omit<Shown, 'close'>[] = []) {
     const listeners = new Map<string, Array<(event: unknown) => void>>();
-    const windows = paths.map((path) => ({
-      url: `https://lavuno.example${path}`,
+    const windows = windowIds.map((id) => ({
+      id,
+      url: 'https://lavuno.example/',
       focus: vi.fn(() => Promise.resolve()),
     }));
     const shown: Shown[] = [];
@@ -143,17 +144,20 @@ describe('service worker notifications', () => {
       await fire('notificationclick', { notification });
       return notification;
     };
-    const tags = () => shown.map((n) => `${n.data?.role ?? '?'}:${n.data?.page ?? '?'}`);
+    const tags = () => shown.map((n) => `${n.data?.role ?? '?'}:${n.data?.client ?? '?'}`);
     return { clients, windows, click, fire, tags };
   }
 
-  const keepAlive = (role: string, page = 'p1') => ({ tag: keepAliveTag, data: { role, page } });
+  const keepAlive = (role: string, client?: string, page = 'p1') => ({
+    tag: keepAliveTag,
+    data: { role, page, client },
+  });
 
   it.each([
     [keepAliveTag, 0],
     ['other', 1],
   ])('a tap on %s brings the open window forward and closes it %s times', async (tag, closed) => {
-    const { click, clients, windows } = worker(['/parent']);
+    const { click, clients, windows } = worker(['w1']);
     const notification = await click(tag);
     expect(windows[0].focus).toHaveBeenCalledTimes(1);
     expect(clients.openWindow).not.toHaveBeenCalled();
@@ -161,7 +165,7 @@ describe('service worker notifications', () => {
   });
 
   it('a tap on a keep-alive notice whose page is gone closes it and opens the app', async () => {
-    const { click, clients, tags } = worker([], [keepAlive('baby')]);
+    const { click, clients, tags } = worker([], [keepAlive('baby', 'w1')]);
     await click(keepAliveTag);
     expect(tags()).toEqual([]);
     expect(clients.openWindow).toHaveBeenCalledWith('/');
@@ -170,21 +174,36 @@ describe('service worker notifications', () => {
   it.each([
     ['a push', 'push', {}],
     ["another page's periodic check", 'message', { data: { type: 'lavuno-close-orphaned' } }],
-  ])('on %s, a notice stays only while a window runs its role', async (_case, type, event) => {
-    const { fire, tags } = worker(
-      ['/', '/baby'],
-      [keepAlive('baby', 'b'), keepAlive('parent', 'p'), { tag: 'other' }],
-    );
-    await fire(type, event);
-    expect(tags()).toEqual(['baby:b', '?:?']);
+  ])(
+    'on %s, a notice stays only while the window that showed it is open',
+    async (_, type, event) => {
+      const { fire, tags } = worker(
+        ['w1', 'w2'],
+        [keepAlive('baby', 'w2'), keepAlive('parent', 'closed'), keepAlive('parent'), { tag: 'x' }],
+      );
+      await fire(type, event);
+      // one that names no window stays while any is open
+      expect(tags()).toEqual(['baby:w2', 'parent:?', '?:?']);
+    },
+  );
+
+  it('tells a page its client id, which the page cannot know itself', async () => {
+    const { fire } = worker(['w1']);
+    const port = { postMessage: vi.fn() };
+    await fire('message', {
+      data: { type: 'lavuno-client-id' },
+      source: { id: 'w1' },
+      ports: [port],
+    });
+    expect(port.postMessage).toHaveBeenCalledWith('w1');
   });
 
   it.each([
     ['closes the notice it showed', 'old', []],
     // the reloaded page showed its own under the same tag meanwhile
-    ['leaves the one its reload showed since', 'new', ['parent:new']],
+    ['leaves the one its reload showed since', 'new', ['parent:w1']],
   ])('a page going away %s', async (_case, onScreen, left) => {
-    const { fire, tags } = worker(['/parent'], [keepAlive('parent', onScreen)]);
+    const { fire, tags } = worker(['w1'], [keepAlive('parent', 'w1', onScreen)]);
     await fire('message', { data: { type: 'lavuno-page-gone', tag: keepAliveTag, page: 'old' } });
     expect(tags()).toEqual(left);
   });
