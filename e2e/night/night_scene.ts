@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { chromiumMissingMessage, findChromium } from '../../tools/chromium';
 import { writeNurseryWav, type NurserySegment } from '../engine/nursery_wav';
 import { launchBrowser, startTestServer, type TestServer } from '../harness';
@@ -170,6 +171,27 @@ export class NightScene {
     this._netns?.dispose();
     rmSync(this._dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * For the tests of one describe block: a baby and `parents` parents paired and listening before
+ * the first test, every phone's console shown when a test fails, all closed after the last.
+ * Answers the scene, for the tests to read once it stands.
+ */
+export function useListeningScene(parents: number, options: SceneOptions): () => NightScene {
+  let scene: NightScene | undefined;
+  beforeAll(async () => {
+    scene = await NightScene.start(options);
+    await chooseRole(scene.baby.page, 'baby');
+    await scene.pairParents(parents);
+  }, 120_000);
+  afterEach(({ task }) => {
+    if (task.result?.state === 'fail' && scene) console.log(scene.consoleReport());
+  });
+  afterAll(async () => {
+    await scene?.dispose();
+  });
+  return () => scene!;
 }
 
 /** Half a minute of a sleeping nursery, played over and over. */

@@ -1,14 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { NightScene } from './night_scene';
-import {
-  audioUnlockText,
-  chooseRole,
-  exactText,
-  releaseNursery,
-  reopenPhone,
-  type Phone,
-} from './phones';
+import { useListeningScene } from './night_scene';
+import { audioUnlockText, chooseRole, exactText, releaseNursery, reopenPhone } from './phones';
 import { readProbe } from './probe';
 import { expectBackToNormal, expectUndisturbedSince } from './recovery';
 
@@ -31,22 +24,11 @@ async function babyAnnouncedSince(parent: Page, since: number): Promise<number> 
 }
 
 describe('one role per phone, and notices that do not outlive their window', () => {
-  let scene: NightScene;
-  const parent = () => scene.parents[0].page;
-
-  beforeAll(async () => {
-    scene = await NightScene.start({ cuttableBaby: false });
-    await chooseRole(scene.baby.page, 'baby');
-    await scene.pairParents(1);
-  }, 120_000);
-  afterEach(({ task }) => {
-    if (task.result?.state === 'fail') console.log(scene.consoleReport());
-  });
-  afterAll(async () => {
-    await scene?.dispose();
-  });
+  const night = useListeningScene(1, { cuttableBaby: false });
+  const parent = () => night().parents[0].page;
 
   it('a second baby window says so instead of taking the room; taking over ends the first cleanly', async () => {
+    const scene = night();
     const first = scene.baby;
     const openedAt = Date.now();
     const second = await reopenPhone(first, scene.origin);
@@ -69,6 +51,7 @@ describe('one role per phone, and notices that do not outlive their window', () 
   });
 
   it('a closed window takes its notice along; a killed one loses it at the next check', async () => {
+    const scene = night();
     const streaming = scene.baby;
     const watcher = await reopenPhone(streaming, scene.origin);
     // the watcher's own start-up check keeps the notice: a window runs the baby role
@@ -77,15 +60,18 @@ describe('one role per phone, and notices that do not outlive their window', () 
     await streaming.page.close();
     await expect.poll(() => keepAliveNotices(watcher.page), { timeout: 5_000 }).toEqual([]);
 
-    const killed: Phone = await reopenPhone(streaming, scene.origin);
-    await chooseRole(killed.page, 'baby');
-    await releaseNursery(killed.page);
-    await exactText(killed.page, 'Hört zu').waitFor({ timeout: 30_000 });
+    // a killed page runs nothing on its way out: this one's app never hears of "pagehide"
+    const killed = await streaming.context.newPage();
+    await killed.addInitScript(() =>
+      window.addEventListener('pagehide', (event) => event.stopImmediatePropagation(), true),
+    );
+    await killed.goto(scene.origin + '/');
+    await chooseRole(killed, 'baby');
+    await releaseNursery(killed);
+    await exactText(killed, 'Hört zu').waitFor({ timeout: 30_000 });
     await expect.poll(() => keepAliveNotices(watcher.page)).toEqual(['Lavuno hört zu']);
-    const cdp = await killed.context.newCDPSession(killed.page);
-    await cdp.send('Page.crash').catch(() => undefined);
+    await killed.close();
     await sleep(2_000);
-    // a killed page says nothing on its way out, so its notice is still there
     expect(await keepAliveNotices(watcher.page)).toEqual(['Lavuno hört zu']);
     await watcher.page.reload();
     await expect.poll(() => keepAliveNotices(watcher.page), { timeout: 5_000 }).toEqual([]);
@@ -94,30 +80,37 @@ describe('one role per phone, and notices that do not outlive their window', () 
 });
 
 describe('a parent page that reloads in a browser that wants a gesture for sound', () => {
-  let scene: NightScene;
+  const night = useListeningScene(1, { cuttableBaby: false, parentsNeedGestureForSound: true });
 
-  beforeAll(async () => {
-    scene = await NightScene.start({ cuttableBaby: false, parentsNeedGestureForSound: true });
-    await chooseRole(scene.baby.page, 'baby');
-    await scene.pairParents(1);
-  }, 120_000);
-  afterEach(({ task }) => {
-    if (task.result?.state === 'fail') console.log(scene.consoleReport());
-  });
-  afterAll(async () => {
-    await scene?.dispose();
-  });
+  it('listens again at once and asks for one tap exactly when Chromium holds the sound back', async () => {
+    const scene = night();
+    const { page, context } = scene.parents[0];
+    // Playwright's own evaluations and locators count as a gesture; these looks do not
+    const cdp = await context.newCDPSession(page);
+    const look = async <T>(expression: string): Promise<T> => {
+      const answer = await cdp.send('Runtime.evaluate', {
+        expression,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      return answer.result.value as T;
+    };
+    const buttonShown = (text: string) =>
+      `[...document.querySelectorAll('button')].some((b) => b.textContent === ${JSON.stringify(text)})`;
 
-  it('listens again at once and asks for one tap only if Chromium holds the sound back', async () => {
-    const page = scene.parents[0].page;
-    await page.reload();
-    const overAt = Date.now();
-    await page.getByRole('button', { name: 'Beenden' }).waitFor({ timeout: 10_000 });
+    await cdp.send('Page.reload');
+    const reloadedAt = Date.now();
     await expect
-      .poll(() => page.locator('audio[data-lavuno-remote]').count(), { timeout: 10_000 })
-      .toBeGreaterThan(0);
-    await sleep(1_500);
-    const sound = await page.evaluate(async () => {
+      .poll(
+        () =>
+          look<boolean>(
+            `${buttonShown('Beenden')} && !!document.querySelector('audio[data-lavuno-remote]')`,
+          ),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    const hearing = () =>
+      look<Record<string, boolean>>(`(async () => {
       const probe = new AudioContext();
       await new Promise((resolve) => setTimeout(resolve, 300));
       const tonesCanPlay = probe.state === 'running';
@@ -126,24 +119,24 @@ describe('a parent page that reloads in a browser that wants a gesture for sound
         nurseryPlaying: [...document.querySelectorAll('audio')].some((a) => !a.paused),
         tonesCanPlay,
         hadGesture: navigator.userActivation.hasBeenActive,
+        askedForTap: ${buttonShown(audioUnlockText)},
       };
-    });
-    const askedForTap = await exactText(page, audioUnlockText).isVisible();
-    console.log(
-      `autoplay after a reload, Chromium's own policy: ${JSON.stringify(sound)}, ` +
-        `tap asked for: ${askedForTap}`,
-    );
-    // the tap is asked for exactly when the browser holds sound back
-    expect(askedForTap).toBe(!(sound.nurseryPlaying && sound.tonesCanPlay));
-    if (askedForTap) {
+    })()`);
+    console.log(`just after the reload: ${JSON.stringify(await hearing())}`);
+    // the tap is asked for exactly while the browser holds sound back
+    const settled = (s: Record<string, boolean>) =>
+      s.askedForTap === !(s.nurseryPlaying && s.tonesCanPlay);
+    await expect.poll(async () => settled(await hearing()), { timeout: 8_000 }).toBe(true);
+    const sound = await hearing();
+    console.log(`a reload under Chromium's own autoplay policy: ${JSON.stringify(sound)}`);
+
+    if (sound.askedForTap) {
       await exactText(page, audioUnlockText).click();
       await expect
-        .poll(() =>
-          page.evaluate(() => [...document.querySelectorAll('audio')].some((a) => !a.paused)),
-        )
+        .poll(() => look<boolean>(`[...document.querySelectorAll('audio')].some((a) => !a.paused)`))
         .toBe(true);
-      await expect(exactText(page, audioUnlockText).isVisible()).resolves.toBe(false);
+      await expect.poll(() => look<boolean>(buttonShown(audioUnlockText))).toBe(false);
     }
-    await expectBackToNormal(page, overAt);
+    await expectBackToNormal(page, reloadedAt);
   });
 });

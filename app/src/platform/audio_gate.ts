@@ -1,5 +1,5 @@
 import { debugLog } from './debug_log';
-import { audioOutputStarts, unlockAudio } from './web_audio_player';
+import { audioOutputRunning, unlockAudio } from './web_audio_player';
 
 /**
  * Whether the browser lets the page play sound. A page that starts without a tap (a reload
@@ -18,13 +18,30 @@ export interface AudioGate {
 
 /** How long a resumed audio output may take to start before it counts as refused. */
 const startWaitMs = 500;
+/**
+ * How often a held-back output is tried again without a gesture: a browser may allow it a
+ * little later (Chromium once the nursery's sound plays), and then no tap is needed.
+ */
+const retryMs = 2_000;
 
 function refusedForWantOfGesture(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'NotAllowedError';
 }
 
+/** Whether the audio output runs within `waitMs`; it may still start later. */
+function runsWithin(running: Promise<void>, waitMs: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<boolean>((resolve) => (timer = setTimeout(resolve, waitMs, false)));
+  const ran = running.then(
+    () => true,
+    () => false,
+  );
+  return Promise.race([ran, waited]).finally(() => clearTimeout(timer));
+}
+
 export class WebAudioGate implements AudioGate {
   private _blocked = false;
+  private _outputHeld = false;
   private readonly _refused = new Set<HTMLMediaElement>();
   private readonly _listeners = new Set<() => void>();
   private _unlisten: (() => void) | undefined;
@@ -39,9 +56,24 @@ export class WebAudioGate implements AudioGate {
   }
 
   async check(): Promise<boolean> {
-    const running = await audioOutputStarts(startWaitMs);
-    if (!running) this._setBlocked(true);
-    return running;
+    const runs = await runsWithin(audioOutputRunning(), startWaitMs);
+    if (!runs) {
+      this._outputHeld = true;
+      this._update();
+      this._retryWhileHeld();
+    }
+    return runs;
+  }
+
+  private _retryWhileHeld(): void {
+    setTimeout(() => {
+      if (!this._outputHeld) return;
+      void runsWithin(audioOutputRunning(), startWaitMs).then((runs) => {
+        if (!runs) return this._retryWhileHeld();
+        this._outputHeld = false;
+        this._update();
+      });
+    }, retryMs);
   }
 
   /** Plays a media element; one the browser refuses plays once the page is tapped. */
@@ -50,7 +82,7 @@ export class WebAudioGate implements AudioGate {
       debugLog(`media play failed: ${String(error)}`);
       if (!refusedForWantOfGesture(error) || !element.isConnected) return;
       this._refused.add(element);
-      this._setBlocked(true);
+      this._update();
     });
   }
 
@@ -67,14 +99,16 @@ export class WebAudioGate implements AudioGate {
           ),
         ),
     );
+    if (played.includes(false)) debugLog('media play refused after a tap');
     await unlockAudio().catch((error: unknown) =>
       debugLog(`audio unlock failed: ${String(error)}`),
     );
-    const running = await audioOutputStarts(startWaitMs);
-    this._setBlocked(!running || played.includes(false));
+    if (await runsWithin(audioOutputRunning(), startWaitMs)) this._outputHeld = false;
+    this._update();
   }
 
-  private _setBlocked(blocked: boolean): void {
+  private _update(): void {
+    const blocked = this._outputHeld || this._refused.size > 0;
     if (blocked === this._blocked) return;
     this._blocked = blocked;
     // while blocked, any tap on the page lets the sound out, not only the banner's

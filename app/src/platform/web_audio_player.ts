@@ -55,18 +55,13 @@ export async function unlockAudio(): Promise<void> {
 }
 
 /**
- * Starts the shared audio output as far as the browser allows without a gesture; true once it
- * runs, false when it is still held back after `waitMs`.
+ * Starts the shared audio output as far as the browser allows; resolves once it runs, which
+ * for a page the browser holds back is only after the user has touched it.
  */
-export async function audioOutputStarts(waitMs: number): Promise<boolean> {
+export async function audioOutputRunning(): Promise<void> {
   const context = audioContext();
-  if (!needsResume(context)) return true;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)));
-  // a refused resume stays pending until a gesture; the wait decides
-  await Promise.race([context.resume().catch(() => undefined), waited]);
-  clearTimeout(timer);
-  return !needsResume(context);
+  if (!needsResume(context)) return;
+  await context.resume();
 }
 
 function record(activity: Omit<AudioActivity, 'at' | 'contextState'>): void {
