@@ -59,6 +59,9 @@ export function parentResumeMarker(state: {
 
 /** The marker in the tab's session storage. */
 export class ResumeMarkerStore {
+  // the screens report after every change (the parent once a second): write only news
+  private _written: string | undefined | null = null;
+
   constructor(private readonly _storage: TabStorage = webTabStorage) {}
 
   read(): ResumeMarker | undefined {
@@ -67,8 +70,11 @@ export class ResumeMarkerStore {
 
   /** Keeps `marker`, or clears it when the page has nothing to come back to. */
   write(marker: ResumeMarker | undefined): void {
-    if (marker === undefined) this._storage.remove(resumeMarkerKey);
-    else this._storage.write(resumeMarkerKey, JSON.stringify(marker));
+    const text = marker === undefined ? undefined : JSON.stringify(marker);
+    if (text === this._written) return;
+    this._written = text;
+    if (text === undefined) this._storage.remove(resumeMarkerKey);
+    else this._storage.write(resumeMarkerKey, text);
   }
 }
 
