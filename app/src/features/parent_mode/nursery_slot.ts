@@ -7,8 +7,8 @@ import type {
 } from '../../core/webrtc/audio_session_types';
 import type { BabyDeviceEntry } from './baby_device_store';
 
-/** What a watched nursery's session and alarm loop change while the parent listens. */
-export interface NurserySlotChanges {
+/** One watched nursery while the parent listens; replaced by a changed copy, never changed. */
+export class NurserySlot {
   readonly sessionState: AudioSessionState;
   readonly path: MediaPath;
   readonly soothePlaying: boolean;
@@ -17,19 +17,6 @@ export interface NurserySlotChanges {
   /** Another window of this phone took over this nursery's connection for good. */
   readonly replaced: boolean;
   /** The baby phone is not in the room: it never joined, or it left. */
-  readonly babyAway: boolean;
-  readonly alarm: AlarmState;
-  readonly alarmContext: AlarmContext;
-  readonly session: AudioSessionApi | undefined;
-}
-
-/** One watched nursery while the parent listens; replaced by a changed copy, never changed. */
-export class NurserySlot implements NurserySlotChanges {
-  readonly sessionState: AudioSessionState;
-  readonly path: MediaPath;
-  readonly soothePlaying: boolean;
-  readonly serverReachable: boolean;
-  readonly replaced: boolean;
   readonly babyAway: boolean;
   readonly alarm: AlarmState;
   readonly alarmContext: AlarmContext;
@@ -43,7 +30,7 @@ export class NurserySlot implements NurserySlotChanges {
     readonly id: number,
     readonly device: BabyDeviceEntry,
     readonly presence: CoParentPresence,
-    fields: Pick<NurserySlotChanges, 'alarm' | 'alarmContext'> & Partial<NurserySlotChanges>,
+    fields: Pick<NurserySlot, 'alarm' | 'alarmContext'> & NurserySlotChanges,
   ) {
     this.sessionState = fields.sessionState ?? 'connecting';
     this.path = fields.path ?? 'unknown';
@@ -56,7 +43,7 @@ export class NurserySlot implements NurserySlotChanges {
     this.session = fields.session;
   }
 
-  copyWith(changes: Partial<NurserySlotChanges>): NurserySlot {
+  copyWith(changes: NurserySlotChanges): NurserySlot {
     return new NurserySlot(this.id, this.device, this.presence, { ...this, ...changes });
   }
 
@@ -72,6 +59,22 @@ export class NurserySlot implements NurserySlotChanges {
     return this.alarm.kind !== 'none';
   }
 }
+
+/** What a watched nursery's session and alarm loop change while the parent listens. */
+export type NurserySlotChanges = Partial<
+  Pick<
+    NurserySlot,
+    | 'sessionState'
+    | 'path'
+    | 'soothePlaying'
+    | 'serverReachable'
+    | 'replaced'
+    | 'babyAway'
+    | 'alarm'
+    | 'alarmContext'
+    | 'session'
+  >
+>;
 
 /** The slots with the one of `id` replaced by `change` of it; the same list without it. */
 export function replaceSlot(

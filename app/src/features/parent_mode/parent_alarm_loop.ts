@@ -30,7 +30,7 @@ export class ParentAlarmLoop {
   }
 
   /** Puts a changed copy in place of the slot of `id`, while that slot is still watched. */
-  changeSlot(id: number, changes: Partial<NurserySlotChanges>): void {
+  changeSlot(id: number, changes: NurserySlotChanges): void {
     const { slots } = this._host.state;
     if (!slots.some((s) => s.id === id)) return;
     this._host.update({ slots: replaceSlot(slots, id, (slot) => slot.copyWith(changes)) });
