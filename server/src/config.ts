@@ -27,6 +27,8 @@ export interface ServerConfig {
   readonly dataDir: string;
   readonly appDir: string;
   readonly allowedOrigins: readonly string[];
+  /** Host names the server answers to besides addresses, "localhost" and configured origins. */
+  readonly allowedHosts: readonly string[];
   /** Listen on every interface with HTTPS and print the address for phones. */
   readonly lan: boolean;
   /** Certificate and key files; absent means plain HTTP, or a self-signed pair with `lan`. */
@@ -72,6 +74,7 @@ export function loadConfig(
       'data-dir': { type: 'string' },
       'app-dir': { type: 'string' },
       'allowed-origins': { type: 'string' },
+      'allowed-hosts': { type: 'string' },
       lan: { type: 'boolean' },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
@@ -100,6 +103,7 @@ export function loadConfig(
     dataDir: values['data-dir'] ?? env.LAVUNO_DATA_DIR ?? './data',
     appDir: values['app-dir'] ?? env.LAVUNO_APP_DIR ?? defaultAppDir,
     allowedOrigins: splitList(values['allowed-origins'] ?? env.LAVUNO_ALLOWED_ORIGINS),
+    allowedHosts: splitList(values['allowed-hosts'] ?? env.LAVUNO_ALLOWED_HOSTS),
     lan,
     tls: certPath && keyPath ? { certPath, keyPath } : undefined,
     signalingPath: '/signaling',

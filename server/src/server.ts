@@ -8,6 +8,7 @@ import { capConnections, timeoutOptions } from './limits/connection_caps';
 import { registerPushKeyRoute } from './push/push_routes';
 import { loadVapidKeys } from './push/vapid_keys';
 import { WebPushProvider } from './push/web_push_provider';
+import { registerSecurityHeaders } from './security_headers';
 import { registerSignaling } from './signaling/signaling_plugin';
 import { openDatabase, type Db } from './store/database';
 import { loadTls } from './tls';
@@ -46,6 +47,7 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
   app.decorate('db', db);
   app.addHook('onClose', () => db.close());
 
+  registerSecurityHeaders(app);
   app.get('/healthz', () => ({ ok: true }));
 
   registerPushKeyRoute(app, { prefix: config.signalingPath, publicKey: pushProvider.publicKey });
@@ -55,6 +57,7 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
     db,
     pushProvider,
     allowedOrigins: config.allowedOrigins,
+    allowedHosts: config.allowedHosts,
     path: config.signalingPath,
   });
 

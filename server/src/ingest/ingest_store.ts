@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { sanitizeErrorText } from '@lavuno/protocol';
 import type { Db } from '../store/database';
 import type { AnalyticsRecord, ClientErrorRecord } from './ingest_schema';
 
@@ -11,6 +12,22 @@ function pseudonymiseRoom(body: Record<string, unknown>): Record<string, unknown
   const room = createHash('sha256').update(props.room).digest('hex').slice(0, 16);
   return { ...body, props: { ...props, room } };
 }
+
+/** Error texts as the app cleans them, whatever a sender left in: no addresses, keys or room ids. */
+function cleanErrorTexts(body: Record<string, unknown>): Record<string, unknown> {
+  const cleaned = { ...body };
+  for (const [member, maxLength] of errorTextLimits) {
+    const value = cleaned[member];
+    if (typeof value === 'string') cleaned[member] = sanitizeErrorText(value, maxLength);
+  }
+  return cleaned;
+}
+
+const errorTextLimits = [
+  ['errorType', 64],
+  ['message', 256],
+  ['stack', 2048],
+] as const;
 
 /** The ingest tables: one per endpoint, each row with the time it was received. */
 export class IngestStore {
@@ -57,8 +74,8 @@ export class IngestStore {
   }
 
   addError(record: ClientErrorRecord, now: number): void {
-    const { body, errorType } = record;
-    this._insertError.run(now, errorType, body.role, body.installId, JSON.stringify(body));
+    const body = cleanErrorTexts(record.body);
+    this._insertError.run(now, body.errorType, body.role, body.installId, JSON.stringify(body));
   }
 
   /** Deletes rows received more than `retentionDays` before `now`; answers how many went. */

@@ -68,6 +68,8 @@ export interface SignalingOptions {
   readonly db: Database;
   /** Origins allowed besides the server's own; empty allows localhost pages. */
   readonly allowedOrigins: readonly string[];
+  /** Host names the server answers to besides addresses and "localhost". */
+  readonly allowedHosts?: readonly string[];
   readonly limits?: Partial<SignalingServerLimits>;
   readonly pushProvider?: PushProvider;
   /** How long a baby may be gone without "leave" before its parents get a push. */
@@ -201,7 +203,12 @@ export async function registerSignaling(
       websocket: true,
       preValidation: async (request: FastifyRequest, reply) => {
         if (
-          !isAllowedOrigin(request.headers.origin, request.headers.host, options.allowedOrigins)
+          !isAllowedOrigin(
+            request.headers.origin,
+            request.headers.host,
+            options.allowedOrigins,
+            options.allowedHosts,
+          )
         ) {
           log.info('signaling handshake from a foreign origin refused');
           await reply.code(403).send({ error: 'origin-not-allowed' });

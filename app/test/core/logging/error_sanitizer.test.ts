@@ -11,6 +11,12 @@ describe('ErrorSanitizer.text', () => {
     ['clock time, which looks like IPv6', 'at 12:34:56 it broke', 'at [ip] it broke'],
     ['43-character base64url key', `key ${key43} rejected`, 'key [redacted] rejected'],
     ['39 characters stay', `id ${'a'.repeat(39)}`, `id ${'a'.repeat(39)}`],
+    [
+      'a room id of 32 hex digits',
+      'room 0123456789abcdef0123456789ABCDEF full',
+      'room [redacted] full',
+    ],
+    ['31 hex digits stay', `n ${'a'.repeat(31)}`, `n ${'a'.repeat(31)}`],
     ['plain message', 'TypeError: x is undefined', 'TypeError: x is undefined'],
   ])('%s', (_name, input, expected) => {
     expect(ErrorSanitizer.text(input, 256)).toBe(expected);
