@@ -8,6 +8,7 @@ const benches: Record<string, () => Promise<Benchmark>> = {
   night: async () => (await import('./night')).default,
   'data-use': async () => (await import('./data_use')).default,
   push: async () => (await import('./push')).default,
+  attacks: async () => (await import('./attacks')).default,
 };
 
 const [benchName, ...rest] = process.argv.slice(2);

@@ -36,7 +36,8 @@ describe('WebSecureStorage in Chromium', () => {
       storageBundle(),
     ]);
     ({ context, page } = await openPage(browser, server.url + '/'));
-    await page.addScriptTag({ content: bundle });
+    // evaluated, not added as an inline script, which the page's CSP refuses
+    await page.evaluate(`${bundle}\nglobalThis.LavunoStorage = LavunoStorage;`);
   });
   afterAll(async () => {
     await context?.close();
@@ -157,7 +158,8 @@ describe('WebSecureStorage in Chromium', () => {
       await Promise.all([a.write('lavuno.label', 'A'), b.write('lavuno.paired', '1')]);
     });
     await page.reload();
-    await page.addScriptTag({ content: bundle });
+    // evaluated, not added as an inline script, which the page's CSP refuses
+    await page.evaluate(`${bundle}\nglobalThis.LavunoStorage = LavunoStorage;`);
     const values = await page.evaluate(async () => {
       const s = new LavunoStorage.WebSecureStorage('lavuno-race');
       return [await s.read('lavuno.label'), await s.read('lavuno.paired')];

@@ -44,7 +44,8 @@ const junkTexts = [
  * values that no longer decrypt, a third with records that are not sealed values at all.
  */
 export async function fillStorageWithJunk(page: Page): Promise<void> {
-  await page.addScriptTag({ content: await storageBundle() });
+  // evaluated, not added as an inline script, which the page's CSP refuses
+  await page.evaluate(`${await storageBundle()}\nglobalThis.LavunoStorage = LavunoStorage;`);
   const unread = await page.evaluate(
     async ({ keys, texts }) => {
       const storage = new LavunoStorage.WebSecureStorage();
