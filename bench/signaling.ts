@@ -7,7 +7,9 @@
 //
 //   npm run bench -- signaling [--rooms 2000] [--rounds 10] [--servers lavuno,peerjs]
 //     [--idle 19900] [--idle-minutes 2] [--storm 1000,5000]   (0 or '' skips a part)
-import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import cluster from 'node:cluster';
+import { connect, createServer as createNetServer } from 'node:net';
 import { generateKeyPairSync, randomBytes, sign, verify, type KeyObject } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,8 +20,10 @@ import { WebSocket } from 'ws';
 import { canonicalJson } from '@lavuno/protocol';
 import type { Benchmark } from './run';
 
-type ServerKind = 'lavuno' | 'peerjs';
-const serverKinds: readonly ServerKind[] = ['lavuno', 'peerjs'];
+type ServerKind = 'lavuno' | 'lavuno-cluster' | 'peerjs';
+const serverKinds: readonly ServerKind[] = ['lavuno', 'lavuno-cluster', 'peerjs'];
+/** Processes of the `lavuno-cluster` server, on one port and one Redis. */
+const clusterSize = 3;
 
 interface Options {
   readonly rooms: number;
@@ -91,6 +95,7 @@ function readOptions(args: string[]): Options {
 // The server side: one child process per server under test.
 
 async function serve(kind: ServerKind, port: number): Promise<void> {
+  if (kind === 'lavuno-cluster') return serveCluster();
   const listening = kind === 'lavuno' ? await serveLavuno(port) : await servePeerJs();
   process.on('message', (request: ChildRequest) => {
     if (request === 'exit') process.exit(0);
@@ -101,15 +106,111 @@ async function serve(kind: ServerKind, port: number): Promise<void> {
 }
 
 /** The server as `npm start` runs it: every limit at its default. */
-async function serveLavuno(port: number): Promise<number> {
+async function serveLavuno(port: number, flags: string[] = []): Promise<number> {
   process.env.LAVUNO_LOG_LEVEL = 'warn';
   const { loadConfig } = await import('../server/src/config');
   const { createServer } = await import('../server/src/server');
-  const dataDir = mkdtempSync(join(tmpdir(), 'lavuno-bench-'));
-  const config = loadConfig(['--port', String(port), '--data-dir', dataDir], {});
+  const dataDir = process.env.LAVUNO_BENCH_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'lavuno-bench-'));
+  const config = loadConfig(['--port', String(port), '--data-dir', dataDir, ...flags], {});
   const app = await createServer(config);
   await app.listen({ port, host: '127.0.0.1', backlog: config.listenBacklog });
   return (app.server.address() as { port: number }).port;
+}
+
+/**
+ * `npm start -- --cluster 3 --redis …` in one child: three server processes sharing a port, a
+ * Redis of their own; the stats are the sum over all of them, Redis included.
+ */
+async function serveCluster(): Promise<void> {
+  if (!cluster.isPrimary) {
+    const listening = await serveLavuno(0, ['--redis', process.env.LAVUNO_BENCH_REDIS!]);
+    process.on('message', (request: ChildRequest) => {
+      globalThis.gc?.();
+      if (request === 'stats')
+        process.send!({ memory: process.memoryUsage(), cpu: process.cpuUsage() });
+    });
+    process.send!({ port: listening } satisfies ChildReply);
+    return;
+  }
+  const redisPort = await freePort();
+  const redis = spawn(
+    'redis-server',
+    ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    { stdio: 'ignore' },
+  );
+  await untilListening(redisPort);
+  process.env.LAVUNO_BENCH_REDIS = `redis://127.0.0.1:${redisPort}`;
+  // the processes share one database file, as `--cluster` on one machine does
+  process.env.LAVUNO_BENCH_DATA_DIR = mkdtempSync(join(tmpdir(), 'lavuno-bench-'));
+  const workers = Array.from({ length: clusterSize }, () => cluster.fork());
+  const next = (worker: (typeof workers)[number]) =>
+    new Promise<ChildReply>((resolve) => worker.once('message', resolve));
+  const ports = await Promise.all(workers.map(next));
+  process.on('message', (request: ChildRequest) => {
+    if (request === 'exit') {
+      redis.kill('SIGKILL');
+      for (const worker of workers) worker.process.kill('SIGKILL');
+      process.exit(0);
+    }
+    void Promise.all(
+      workers.map((w) => {
+        const reply = next(w);
+        w.send('stats');
+        return reply as Promise<ServerStats>;
+      }),
+    ).then((stats) => {
+      const all = [...stats, { memory: process.memoryUsage(), cpu: process.cpuUsage() }];
+      const extra = procStats(redis.pid!);
+      const sum = (pick: (s: ServerStats) => number) =>
+        all.reduce((total, s) => total + pick(s), 0);
+      process.send!({
+        memory: {
+          ...process.memoryUsage(),
+          rss: sum((s) => s.memory.rss) + extra.rss,
+          heapUsed: sum((s) => s.memory.heapUsed),
+          external: sum((s) => s.memory.external),
+        },
+        cpu: {
+          user: sum((s) => s.cpu.user) + extra.cpuMicros,
+          system: sum((s) => s.cpu.system),
+        },
+      } satisfies ChildReply);
+    });
+  });
+  process.send!(ports[0]);
+}
+
+/** CPU time and resident memory of another process, from /proc. */
+function procStats(pid: number): { cpuMicros: number; rss: number } {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime are fields 14 and 15, in clock ticks of 1/100 s
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  const rssPages = Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]);
+  return { cpuMicros: ticks * 10_000, rss: rssPages * 4096 };
+}
+
+async function freePort(): Promise<number> {
+  const server = createNetServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function untilListening(port: number): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.end();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`nothing listens on port ${port}`);
 }
 
 async function servePeerJs(): Promise<number> {
@@ -366,7 +467,7 @@ const relaysPerRound = 8;
 
 async function measure(kind: ServerKind, options: Options): Promise<Result> {
   const dialect: Dialect =
-    kind === 'lavuno' ? new LavunoDialect(options.rooms) : new PeerJsDialect();
+    kind === 'peerjs' ? new PeerJsDialect() : new LavunoDialect(options.rooms + 1);
   const { server, port } = await ServerProcess.start(kind);
   try {
     await new Promise((r) => setTimeout(r, 200));
@@ -382,43 +483,30 @@ async function measure(kind: ServerKind, options: Options): Promise<Result> {
     const joined: Array<Promise<void>> = [];
     for (let room = 0; room < options.rooms; room++) {
       for (let seat = 0; seat < 3; seat++) {
-        const socket = new WebSocket(dialect.url(port, room, seat), {
-          perMessageDeflate: false,
-          localAddress: clientAddress(room * 3 + seat),
-        });
-        const client: Client = {
+        const { client, joined: done } = joinClient(
+          dialect,
+          port,
           room,
           seat,
-          role: seat === 0 ? 'baby' : 'parent',
-          socket,
-          peerId: '',
-        };
-        clients.push(client);
-        const join = joinFrames[room * 3 + seat];
-        joined.push(
-          new Promise<void>((resolve, reject) => {
-            socket.once('error', reject);
-            if (join !== undefined) socket.once('open', () => socket.send(join));
-            const onJoin = (data: Buffer) => {
-              const id = dialect.joinedId(
-                JSON.parse(data.toString('utf8')) as Record<string, unknown>,
-                room,
-                seat,
-              );
-              if (id === undefined) return;
-              client.peerId = id;
-              socket.off('message', onJoin);
-              resolve();
-            };
-            socket.on('message', onJoin);
-          }),
+          joinFrames[room * 3 + seat],
         );
+        clients.push(client);
+        joined.push(done);
       }
     }
     await Promise.all(joined);
     const joinStormMs = performance.now() - stormStart;
     const loaded = await server.stats();
     const keepAlive = keepAlives(dialect, clients);
+    // single relays through the loaded server, between two phones of a room of their own
+    const quietPair = [0, 1].map((seat) =>
+      joinClient(dialect, port, options.rooms, seat, dialect.joinFrame(options.rooms, seat)),
+    );
+    await Promise.all(quietPair.map((p) => p.joined));
+    const quiet = (await quietLatencies(dialect, quietPair[0].client, quietPair[1].client)).sort(
+      (a, b) => a - b,
+    );
+    for (const { client } of quietPair) client.socket.terminate();
 
     // Frames are built (and for Lavuno signed) before the clock starts: the servers are measured.
     const relays = options.rooms * options.rounds * relaysPerRound;
@@ -459,9 +547,11 @@ async function measure(kind: ServerKind, options: Options): Promise<Result> {
       for (const client of clients) {
         client.socket.removeAllListeners('message');
         client.socket.on('message', (data: Buffer) => {
-          const relay = dialect.relayed(
-            JSON.parse(data.toString('utf8')) as Record<string, unknown>,
-          );
+          const message = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
+          // a refused relay would never arrive: stop with it instead of waiting forever
+          if (message.type === 'error' || message.type === 'ERROR')
+            return reject(new Error(`refused: ${data.toString('utf8')}`));
+          const relay = dialect.relayed(message);
           if (!relay) return;
           if (!Number.isInteger(relay.id))
             return reject(new Error(`relay without id: ${data.toString('utf8')}`));
@@ -490,9 +580,6 @@ async function measure(kind: ServerKind, options: Options): Promise<Result> {
     });
     const relayMs = performance.now() - relayStart;
     const cpuEnd = (await server.stats()).cpu;
-    // the message budget of the first room's baby refills before its single relays
-    await new Promise((r) => setTimeout(r, 3000));
-    const quiet = (await quietLatencies(dialect, clients[0], clients[1])).sort((a, b) => a - b);
     clearInterval(keepAlive);
 
     for (const client of clients) client.socket.terminate();
@@ -538,9 +625,9 @@ function keepAlives(dialect: Dialect, clients: readonly Client[]): ReturnType<ty
   return timer;
 }
 
-/** Loopback source address of client `i`: 32 clients share one, as a household behind NAT would. */
+/** Loopback source address of client `i`: a room's three phones share one, as behind a home's NAT. */
 function clientAddress(i: number): string {
-  const a = Math.floor(i / 32);
+  const a = Math.floor(i / 3);
   return `127.${1 + Math.floor(a / 62_500)}.${Math.floor(a / 250) % 250}.${1 + (a % 250)}`;
 }
 
@@ -582,6 +669,43 @@ function raiseDescriptorLimit(): string {
       ? `the hard limit; raising it to fs.nr_open ${ceiling} was refused (no CAP_SYS_RESOURCE)`
       : 'where it was; raising it was refused';
   return `descriptor limit (soft:hard) ${before} -> ${limit()}: stopped at ${why}`;
+}
+
+/** Opens client `seat` of `room` and joins it; `joined` settles with the join's answer. */
+function joinClient(
+  dialect: Dialect,
+  port: number,
+  room: number,
+  seat: number,
+  join: string | undefined,
+): { client: Client; joined: Promise<void> } {
+  const socket = new WebSocket(dialect.url(port, room, seat), {
+    perMessageDeflate: false,
+    localAddress: clientAddress(room * 3 + seat),
+  });
+  const client: Client = { room, seat, role: seat === 0 ? 'baby' : 'parent', socket, peerId: '' };
+  const joined = new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.once('close', (code, reason) =>
+      reject(new Error(`closed before joining: ${code} ${reason.toString()}`)),
+    );
+    if (join !== undefined) socket.once('open', () => socket.send(join));
+    const onJoin = (data: Buffer) => {
+      const message = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
+      const id = dialect.joinedId(message, room, seat);
+      if (id === undefined) {
+        if (message.type === 'error' || message.type === 'ERROR')
+          reject(new Error(`join refused: ${data.toString('utf8')}`));
+        return;
+      }
+      client.peerId = id;
+      socket.off('message', onJoin);
+      socket.removeAllListeners('close');
+      resolve();
+    };
+    socket.on('message', onJoin);
+  });
+  return { client, joined };
 }
 
 const quietRelays = 50;
@@ -650,7 +774,15 @@ function printResults(options: Options, results: readonly Result[]): void {
   for (const row of rows)
     console.log(row.map((cell, col) => cell.padStart(widths[col])).join('  '));
   const ours = results.find((r) => r.kind === 'lavuno');
+  const cluster = results.find((r) => r.kind === 'lavuno-cluster');
   const theirs = results.find((r) => r.kind === 'peerjs');
+  if (cluster && theirs) {
+    console.log(
+      `lavuno-cluster/peerjs: relays/s ${(cluster.relaysPerSecond / theirs.relaysPerSecond).toFixed(2)}, ` +
+        `join storm ${(cluster.joinStormMs / theirs.joinStormMs).toFixed(2)} ` +
+        `(${clusterSize} processes on one Redis; CPU and memory are theirs and Redis's together)`,
+    );
+  }
   if (ours && theirs) {
     console.log(
       `lavuno/peerjs: relays/s ${(ours.relaysPerSecond / theirs.relaysPerSecond).toFixed(2)}, ` +

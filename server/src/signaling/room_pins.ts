@@ -19,9 +19,14 @@ export type PinVerdict =
  */
 export interface RoomPins {
   /** Whether `publicKey` may join `roomId` as `role`; pins it while the role has a free slot. */
-  claim(roomId: string, role: SignalingRole, publicKey: string, now: number): PinVerdict;
+  claim(
+    roomId: string,
+    role: SignalingRole,
+    publicKey: string,
+    now: number,
+  ): PinVerdict | Promise<PinVerdict>;
   /** Takes back a pin made by a claim whose join then failed. */
-  release(roomId: string, publicKey: string): void;
+  release(roomId: string, publicKey: string): void | Promise<void>;
   /** Forgets rooms past their lapse, for stores that do not expire them by themselves. */
   prune?(now: number): number;
 }

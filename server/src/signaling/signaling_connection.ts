@@ -219,10 +219,10 @@ export class SignalingConnection implements Seat {
     if (current?.roomId !== message.roomId || current.role !== message.role) {
       await this._leaveRoom('left');
       const { roomId, role, publicKey } = message;
-      const pin = this._ctx.pins.claim(roomId, role, publicKey, this._ctx.now());
+      const pin = await this._ctx.pins.claim(roomId, role, publicKey, this._ctx.now());
       const result = pin.ok ? await this._ctx.rooms.admit(roomId, role, publicKey, this) : pin;
       if (!result.ok) {
-        if (pin.ok && pin.pinnedNow) this._ctx.pins.release(roomId, publicKey);
+        if (pin.ok && pin.pinnedNow) await this._ctx.pins.release(roomId, publicKey);
         this._ctx.log.info({ room: roomTag(roomId), role, error: result.error }, 'join refused');
         // a connection seated nowhere may still try another key
         if (!this._member) {

@@ -117,12 +117,6 @@ export async function registerSignaling(
     log.error({ err }, 'signature worker failed'),
   );
   app.addHook('onClose', () => verifier.close());
-  const pins =
-    options.pins ??
-    new SqliteRoomPins(options.db, {
-      lapseMs: limits.pinLapseDays * dayMs,
-      maxRooms: limits.maxPinnedRooms,
-    });
   const replayLimits = {
     windowMs: signalingLimits.timestampWindowMs,
     capacity: limits.replayCapacity,
@@ -132,6 +126,7 @@ export async function registerSignaling(
     ? await connectRedis<SignalingConnection>(
         options.redisUrl,
         replayLimits,
+        limits.pinLapseDays * dayMs,
         log,
         (roomId, role) => {
           if (role === 'baby') linkLoss.babyLost(roomId);
@@ -139,6 +134,13 @@ export async function registerSignaling(
       )
     : undefined;
   if (shared) app.addHook('onClose', () => shared.close());
+  const pins: RoomPins =
+    options.pins ??
+    shared?.pins ??
+    new SqliteRoomPins(options.db, {
+      lapseMs: limits.pinLapseDays * dayMs,
+      maxRooms: limits.maxPinnedRooms,
+    });
   const context: SignalingContext = {
     rooms: options.rooms ?? shared?.rooms ?? new LocalRoomNetwork(),
     pins,

@@ -3,6 +3,7 @@ import { Redis } from 'ioredis';
 import type { SignalingRole } from '../../../../protocol/src/signaling';
 import type { ReplayLimits } from '../replay_guard';
 import type { Seat } from '../room_network';
+import { RedisRoomPins } from './redis_pins';
 import { RedisReplayMemory } from './redis_replay';
 import { RedisRoomNetwork } from './redis_rooms';
 
@@ -10,6 +11,7 @@ import { RedisRoomNetwork } from './redis_rooms';
 export interface SharedState<C extends Seat> {
   readonly rooms: RedisRoomNetwork<C>;
   readonly replay: RedisReplayMemory;
+  readonly pins: RedisRoomPins;
   close(): Promise<void>;
 }
 
@@ -20,6 +22,7 @@ export interface SharedState<C extends Seat> {
 export async function connectRedis<C extends Seat>(
   url: string,
   replayLimits: ReplayLimits,
+  pinLapseMs: number,
   log: FastifyBaseLogger,
   onReaped: (roomId: string, role: SignalingRole) => void,
 ): Promise<SharedState<C>> {
@@ -59,6 +62,7 @@ export async function connectRedis<C extends Seat>(
   return {
     rooms,
     replay: new RedisReplayMemory(redis, replayLimits),
+    pins: new RedisRoomPins(redis, pinLapseMs),
     close: async () => {
       await rooms.close();
       redis.disconnect();
