@@ -146,14 +146,18 @@ function RoleRoute({ role, load, resume, shell }: RoleRouteProps) {
   }));
   return (
     <RoleLockGate role={role} locks={shell.tabLocks} waitMs={resume ? resumeLockWaitMs : 0}>
-      <EndsResumeWhenLeft markers={markers} audioGate={resume ? shell.audioGate : undefined}>
+      <ResumeScope markers={markers} audioGate={resume ? shell.audioGate : undefined}>
         <LazyScreen load={load} screenProps={screenProps} />
-      </EndsResumeWhenLeft>
+      </ResumeScope>
     </RoleLockGate>
   );
 }
 
-function EndsResumeWhenLeft(props: {
+/**
+ * Ends the tab's resume marker when its screen is left; a screen that resumed without a tap
+ * also checks whether the browser lets it sound.
+ */
+function ResumeScope(props: {
   readonly markers: ResumeMarkerStore;
   /** Given when the screen resumes without a tap: whether the browser lets it sound is checked. */
   readonly audioGate: AudioGate | undefined;
