@@ -44,7 +44,8 @@ type ChildReply = { readonly port: number } | ServerStats;
 
 const benchmark: Benchmark = {
   async run(args) {
-    if (args[0] === '--serve') return serve(args[1] as ServerKind, Number(args[2] ?? 0));
+    if (args[0] === '--serve')
+      return serve(args[1] as ServerKind, Number(args[2] ?? 0), args.slice(3));
     const options = readOptions(args);
     console.log(raiseDescriptorLimit());
     const results: Result[] = [];
@@ -94,9 +95,9 @@ function readOptions(args: string[]): Options {
 // ---------------------------------------------------------------------------------------------
 // The server side: one child process per server under test.
 
-async function serve(kind: ServerKind, port: number): Promise<void> {
+async function serve(kind: ServerKind, port: number, flags: string[]): Promise<void> {
   if (kind === 'lavuno-cluster') return serveCluster();
-  const listening = kind === 'lavuno' ? await serveLavuno(port) : await servePeerJs();
+  const listening = kind === 'lavuno' ? await serveLavuno(port, flags) : await servePeerJs();
   process.on('message', (request: ChildRequest) => {
     if (request === 'exit') process.exit(0);
     globalThis.gc?.();
@@ -233,10 +234,14 @@ class ServerProcess {
     });
   }
 
-  static async start(kind: ServerKind, port = 0): Promise<{ server: ServerProcess; port: number }> {
+  static async start(
+    kind: ServerKind,
+    port = 0,
+    flags: string[] = [],
+  ): Promise<{ server: ServerProcess; port: number }> {
     const child = fork(
       new URL('./run.ts', import.meta.url).pathname,
-      ['signaling', '--serve', kind, String(port)],
+      ['signaling', '--serve', kind, String(port), ...flags],
       {
         // LAVUNO_BENCH_PROFILE=<dir> writes a CPU profile of each server process there
         execArgv: [
@@ -846,7 +851,11 @@ function lavunoClient(
 async function measureIdle(connections: number, minutes: number): Promise<IdleResult> {
   const rooms = Math.ceil(connections / 3);
   const dialect = new LavunoDialect(rooms);
-  const { server, port } = await ServerProcess.start('lavuno');
+  // the one limit raised: the total of connections, from its default to what is measured here
+  const { server, port } = await ServerProcess.start('lavuno', 0, [
+    '--max-connections',
+    String(connections + 100),
+  ]);
   try {
     await new Promise((r) => setTimeout(r, 200));
     const idle = await server.stats();
