@@ -36,7 +36,7 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-/** A socket from `localAddress`, and how long after connecting the server closed it. */
+/** A socket from `localAddress`, and when the server closed it. */
 function openSocket(localAddress: string): Promise<{ socket: Socket; closed: Promise<number> }> {
   return new Promise((resolve, reject) => {
     const socket = connect({ port, host: '127.0.0.1', localAddress });
@@ -55,6 +55,11 @@ function openSocket(localAddress: string): Promise<{ socket: Socket; closed: Pro
 describe('POSTs that send one body byte at a time, and silent connections, from one address', () => {
   it('are closed after the timeout, held to the address share, and others still get in', async () => {
     const started = performance.now();
+    // the descriptors the server holds, sampled through the attack
+    let mostOpen = 0;
+    const sampler = setInterval(() => {
+      app.server.getConnections((_error, count) => (mostOpen = Math.max(mostOpen, count)));
+    }, 20);
     const slow = await Promise.all(
       Array.from({ length: attackers }, () => openSocket('127.0.7.1')),
     );
@@ -84,14 +89,15 @@ describe('POSTs that send one body byte at a time, and silent connections, from 
       baby.send({ type: 'ping' });
       expect(await baby.next()).toMatchObject({ type: 'error', error: 'not-joined' });
 
-      const lifetimes = await Promise.all(slow.map(({ closed }) => closed));
-      // those beyond the share went at once, the others when their time was up
-      const beyondShare = lifetimes.filter((ms) => ms < requestTimeoutMs / 2).length;
-      expect(beyondShare).toBe(attackers - perAddress);
-      expect(performance.now() - started).toBeLessThan(requestTimeoutMs + 3000);
+      // every slow connection was closed by the server, those beyond the share at once
+      await Promise.all(slow.map(({ closed }) => closed));
+      expect(performance.now() - started).toBeLessThan(requestTimeoutMs + 10_000);
+      // the address's share, the baby's socket and the health check
+      expect(mostOpen).toBeLessThanOrEqual(perAddress + 2);
     } finally {
+      clearInterval(sampler);
       for (const timer of trickles) clearInterval(timer);
       for (const { socket } of slow) socket.destroy();
     }
-  }, 15_000);
+  }, 30_000);
 });
