@@ -374,11 +374,11 @@ export class AudioSession implements AudioSessionApi {
     if (this._baby) {
       const leg = from === undefined ? undefined : this._baby._legs.get(from);
       if (!leg || (leg.publicKey && fromKey && leg.publicKey !== fromKey)) return;
-      await this._baby._addRemoteCandidate(leg, init);
+      await leg.link.addRemoteCandidate(init);
     } else if (this._parent) {
       const pinned = this._parent._pinnedKey;
       if (pinned && fromKey && pinned !== fromKey) return;
-      await this._parent._addRemoteCandidate(init);
+      await this._parent.link.addRemoteCandidate(init);
     }
   }
 

@@ -1,15 +1,13 @@
 import { debugLog } from '../../platform/debug_log';
 import type {
   DataChannel,
-  IceCandidateInit,
   MediaStreamHandle,
   PeerConnection,
   RemotePlayback,
   SessionDescriptionInit,
 } from '../../platform/webrtc';
 import type { MonitorLoop } from './monitor_loop';
-import { PendingIce } from './pending_ice';
-import { candidateMatchesDescription, isNewPeerConnection, tuneOpus } from './sdp';
+import { PeerLink, type PeerLinkEvents } from './peer_link';
 import type { RoleSide, SessionCore } from './session_core';
 
 export const dataChannelLabel = 'lavuno';
@@ -21,10 +19,8 @@ export const restartHoldOff = 4_000;
 
 /** One parent's peer connection on the baby, with its channel and restart bookkeeping. */
 export class BabyLeg {
-  pc: PeerConnection | undefined;
+  readonly link: PeerLink;
   dataChannel: DataChannel | undefined;
-  readonly pendingIce = new PendingIce();
-  remoteDescriptionSet = false;
   offerInFlight = false;
   /** The local offer still waits for its answer; any other answer is stale. */
   answerPending = false;
@@ -40,7 +36,14 @@ export class BabyLeg {
   constructor(
     readonly peerId: string,
     public publicKey: string | undefined,
-  ) {}
+    makeLink: (leg: BabyLeg) => PeerLink,
+  ) {
+    this.link = makeLink(this);
+  }
+
+  get pc(): PeerConnection | undefined {
+    return this.link.pc;
+  }
 }
 
 /** Thrown inside a leg's set-up when the leg was replaced or the session stopped meanwhile. */
@@ -96,7 +99,11 @@ export class BabyLegs implements RoleSide {
     }
     if (existing) this._disposeBabyLeg(peerId, false);
 
-    const leg = new BabyLeg(peerId, publicKey);
+    const leg = new BabyLeg(
+      peerId,
+      publicKey,
+      (owner) => new PeerLink(this._core, `[${peerId}]`, () => peerId, this._legEvents(owner)),
+    );
     this._legs.set(peerId, leg);
     try {
       await this._buildLeg(leg);
@@ -116,13 +123,8 @@ export class BabyLegs implements RoleSide {
     const check = () => {
       if (leg.disposed || core.stopped) throw new LegGone();
     };
-    const pc = await core.webrtc.createPeerConnection(core.peerConfig());
-    if (leg.disposed || core.stopped) {
-      pc.close();
-      throw new LegGone();
-    }
-    leg.pc = pc;
-    this._installLegHandlers(leg, pc);
+    const pc = await leg.link.open();
+    if (!pc) throw new LegGone();
     const mic = await this._ensureSharedMic();
     check();
     for (const track of mic.getAudioTracks()) {
@@ -137,34 +139,19 @@ export class BabyLegs implements RoleSide {
     this._monitor._attachDataChannel(channel, leg);
   }
 
-  private _installLegHandlers(leg: BabyLeg, pc: PeerConnection): void {
+  private _legEvents(leg: BabyLeg): PeerLinkEvents {
     const core = this._core;
-    const live = () => !core.stopped && this._legs.get(leg.peerId) === leg && leg.pc === pc;
-    pc.listen({
-      iceCandidate: (candidate) => {
-        if (candidate && live()) core.sendLocalCandidate(candidate, leg.peerId);
-      },
-      iceConnectionStateChange: (state) => {
-        debugLog(`ice[${leg.peerId}] state: ${state}`);
-        if (live()) this._onBabyLegIceState(leg, state);
-      },
-      connectionStateChange: (state) => {
-        debugLog(`pc[${leg.peerId}] state: ${state}`);
-        if (!live()) return;
-        if (state === 'connected') this._onBabyLegMediaUp(leg);
-        else if (state === 'failed') this._onBabyLegIceFailed(leg, true);
-      },
+    return {
+      up: () => this._onBabyLegMediaUp(leg),
+      lost: (failed) => this._onBabyLegIceFailed(leg, failed),
       negotiationNeeded: () => {
-        if (!live()) return;
         if (core.state === 'disconnected' || !leg.mediaUp) {
           this._createOfferForLeg(leg, true).catch((error: unknown) =>
             debugLog(`offer on negotiation needed failed: ${String(error)}`),
           );
         }
       },
-      track: (streams) => {
-        const stream = streams[0];
-        if (!stream || !live()) return;
+      track: (stream) => {
         // every parent's voice plays; the session keeps the latest stream
         leg.playback?.stop();
         leg.playback = core.webrtc.playRemoteStream(stream);
@@ -172,10 +159,8 @@ export class BabyLegs implements RoleSide {
         core.routeToLoudspeaker();
         core.info('Eltern-Audio empfangen');
       },
-      dataChannel: (channel) => {
-        if (live()) this._monitor._attachDataChannel(channel, leg);
-      },
-    });
+      dataChannel: (channel) => this._monitor._attachDataChannel(channel, leg),
+    };
   }
 
   _ensureSharedMic(): Promise<MediaStreamHandle> {
@@ -225,9 +210,10 @@ export class BabyLegs implements RoleSide {
    * leg is rebuilt and offered afresh.
    */
   async _applyAnswer(leg: BabyLeg, sdp: SessionDescriptionInit): Promise<void> {
-    const pc = leg.pc;
+    const link = leg.link;
+    const pc = link.pc;
     if (!pc) return;
-    if (leg.remoteDescriptionSet && isNewPeerConnection(pc.remoteDescription?.sdp, sdp.sdp)) {
+    if (link.isFromNewPeerConnection(sdp.sdp)) {
       debugLog('parent answered from a new peer connection: rebuilding its leg');
       this._disposeBabyLeg(leg.peerId, false);
       const fresh = await this._ensureBabyLeg(leg.peerId, leg.publicKey);
@@ -240,46 +226,10 @@ export class BabyLegs implements RoleSide {
       debugLog('answer without an open offer ignored');
       return;
     }
-    await pc.setRemoteDescription({ type: sdp.type, sdp: tuneOpus(sdp.sdp, this._core.opus) });
+    await link.setRemoteDescription(pc, sdp);
     leg.answerPending = false;
-    leg.remoteDescriptionSet = true;
-    await this._flushIceForLeg(leg);
-    // an ICE restart over a path that never broke (the signaling server was away) brings no
-    // new connection event, so the link counts as up again once the answer is in place
-    if (pc.connectionState === 'connected' && leg.pc === pc && this._core.state !== 'connected') {
-      this._onBabyLegMediaUp(leg);
-    }
-  }
-
-  /** A parent's candidate: applied at once when its description is in place, else queued. */
-  async _addRemoteCandidate(leg: BabyLeg, candidate: IceCandidateInit): Promise<void> {
-    const pc = leg.pc;
-    if (!leg.remoteDescriptionSet || !pc) {
-      leg.pendingIce.push(candidate);
-      return;
-    }
-    if (!candidateMatchesDescription(candidate.candidate, pc.remoteDescription?.sdp)) {
-      leg.pendingIce.push(candidate);
-      return;
-    }
-    await pc.addIceCandidate(candidate);
-  }
-
-  async _flushIceForLeg(leg: BabyLeg): Promise<void> {
-    const pc = leg.pc;
-    if (!pc) return;
-    for (const candidate of leg.pendingIce.takeFor(pc.remoteDescription?.sdp)) {
-      if (this._core._shouldAcceptRemoteCandidate(candidate.candidate)) {
-        await pc.addIceCandidate(candidate);
-      }
-    }
-  }
-
-  _onBabyLegIceState(leg: BabyLeg, state: string): void {
-    if (this._core.stopped) return;
-    if (state === 'connected' || state === 'completed') this._onBabyLegMediaUp(leg);
-    else if (state === 'disconnected') this._onBabyLegIceFailed(leg, false);
-    else if (state === 'failed') this._onBabyLegIceFailed(leg, true);
+    await link.flushIce();
+    link.upIfStillConnected(pc);
   }
 
   _onBabyLegMediaUp(leg: BabyLeg): void {
@@ -385,17 +335,11 @@ export class BabyLegs implements RoleSide {
       // already closed
     }
     leg.dataChannel = undefined;
-    try {
-      leg.pc?.close();
-    } catch {
-      // already closed
-    }
-    leg.pc = undefined;
+    leg.link.close();
     leg.playback?.stop();
     leg.playback = undefined;
     leg.ready = false;
     leg.mediaUp = false;
-    leg.pendingIce.clear();
   }
 
   /** Ends every leg and the microphone at `stop()`. */

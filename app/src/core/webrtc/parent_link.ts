@@ -4,14 +4,12 @@ import { SerialQueue } from '../serial_queue';
 import type {
   AudioTrack,
   DataChannel,
-  IceCandidateInit,
   MediaStreamHandle,
   PeerConnection,
   SessionDescriptionInit,
 } from '../../platform/webrtc';
 import type { MonitorLoop } from './monitor_loop';
-import { PendingIce } from './pending_ice';
-import { candidateMatchesDescription, isNewPeerConnection, tuneOpus } from './sdp';
+import { PeerLink } from './peer_link';
 import type { RoleSide, SessionCore } from './session_core';
 
 /**
@@ -22,10 +20,8 @@ export class ParentLink implements RoleSide {
   _pinnedKey: string | undefined;
   _remotePeerId: string | undefined;
   _babyPeerId: string | undefined;
-  _peerConnection: PeerConnection | undefined;
+  readonly link: PeerLink;
   _peerConnectionReady = false;
-  readonly _pendingIce = new PendingIce();
-  _remoteDescriptionSet = false;
   _talkStream: MediaStreamHandle | undefined;
   _talkTrack: AudioTrack | undefined;
   _talking = false;
@@ -38,10 +34,22 @@ export class ParentLink implements RoleSide {
   constructor(
     private readonly _core: SessionCore,
     private readonly _monitor: MonitorLoop,
-  ) {}
+  ) {
+    this.link = new PeerLink(_core, '', () => this._remotePeerId, {
+      up: () => _core._onMediaUp(),
+      lost: () => this._onIceFailedOrDisconnected(),
+      track: (stream) => {
+        _core.playRemoteStream(stream);
+        this._applyRemoteAudioEnabled();
+        _core.routeToLoudspeaker();
+        _core.info('Audio empfangen');
+      },
+      dataChannel: (channel) => _monitor._attachDataChannel(channel, undefined),
+    });
+  }
 
   peerConnections(): PeerConnection[] {
-    return this._peerConnection ? [this._peerConnection] : [];
+    return this.link.pc ? [this.link.pc] : [];
   }
 
   openChannels(): DataChannel[] {
@@ -56,7 +64,7 @@ export class ParentLink implements RoleSide {
   /** Creates the peer connection once; callers arriving during its set-up wait for that one. */
   async _ensurePeerConnection(): Promise<void> {
     if (this._core.isBaby || this._core.stopped) return;
-    if (this._peerConnectionReady && this._peerConnection) return;
+    if (this._peerConnectionReady && this.link.pc) return;
     this._setUp ??= this._setUpPeerConnection().finally(() => {
       this._setUp = undefined;
     });
@@ -65,13 +73,8 @@ export class ParentLink implements RoleSide {
 
   private async _setUpPeerConnection(): Promise<void> {
     const core = this._core;
-    const pc = await core.webrtc.createPeerConnection(core.peerConfig());
-    if (core.stopped) {
-      pc.close();
-      return;
-    }
-    this._peerConnection = pc;
-    this._installHandlers(pc);
+    const pc = await this.link.open();
+    if (!pc) return;
     try {
       const talk =
         this._talkTrack && this._talkStream
@@ -84,7 +87,7 @@ export class ParentLink implements RoleSide {
       debugLog(`parent talk transceiver failed, RecvOnly fallback: ${String(error)}`);
       await pc.addRecvOnlyAudioTransceiver();
     }
-    if (core.stopped || this._peerConnection !== pc) return;
+    if (core.stopped || this.link.pc !== pc) return;
     this._peerConnectionReady = true;
   }
 
@@ -100,37 +103,6 @@ export class ParentLink implements RoleSide {
     return { track, stream };
   }
 
-  private _installHandlers(pc: PeerConnection): void {
-    const core = this._core;
-    const live = () => !core.stopped && this._peerConnection === pc;
-    pc.listen({
-      iceCandidate: (candidate) => {
-        if (candidate && live()) core.sendLocalCandidate(candidate, this._remotePeerId);
-      },
-      iceConnectionStateChange: (state) => {
-        debugLog(`ice state: ${state}`);
-        if (live()) this._onIceConnectionState(state);
-      },
-      connectionStateChange: (state) => {
-        debugLog(`pc state: ${state}`);
-        if (!live()) return;
-        if (state === 'connected') core._onMediaUp();
-        else if (state === 'failed') this._onIceFailedOrDisconnected(true);
-      },
-      track: (streams) => {
-        const stream = streams[0];
-        if (!stream || !live()) return;
-        core.playRemoteStream(stream);
-        this._applyRemoteAudioEnabled();
-        core.routeToLoudspeaker();
-        core.info('Audio empfangen');
-      },
-      dataChannel: (channel) => {
-        if (live()) this._monitor._attachDataChannel(channel, undefined);
-      },
-    });
-  }
-
   /** Offers are answered one after another, in arrival order. */
   _handleOffer(sdp: SessionDescriptionInit): Promise<void> {
     return this._offers.run(() => this._answerOffer(sdp));
@@ -138,88 +110,37 @@ export class ParentLink implements RoleSide {
 
   private async _answerOffer(sdp: SessionDescriptionInit): Promise<void> {
     const core = this._core;
+    const link = this.link;
     if (core.stopped) return;
     await this._ensurePeerConnection();
-    const current = this._peerConnection;
-    if (!current || core.stopped) return;
-    // an offer from a new baby peer connection (the baby page was reloaded) can never complete
-    // DTLS on the connection that answered the old one
-    if (
-      this._remoteDescriptionSet &&
-      isNewPeerConnection(current.remoteDescription?.sdp, sdp.sdp)
-    ) {
+    if (!link.pc || core.stopped) return;
+    if (link.isFromNewPeerConnection(sdp.sdp)) {
       debugLog('baby offered from a new peer connection: rebuilding ours');
       await this._rebuildPeerConnection();
     }
-    const pc = this._peerConnection;
+    const pc = link.pc;
     if (!pc || core.stopped) return;
     if (core.state !== 'disconnected') core._setState('negotiating');
-    await pc.setRemoteDescription({ type: sdp.type, sdp: tuneOpus(sdp.sdp, core.opus) });
-    this._remoteDescriptionSet = true;
-    await this._flushIce();
+    await link.setRemoteDescription(pc, sdp);
+    await link.flushIce();
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);
     await core.signaling?.sendAnswer({ type: 'answer', sdp: answer.sdp }, this._remotePeerId);
     core.info('Answer gesendet');
-    // an ICE restart over a path that never broke brings no new connection event
-    if (
-      pc.connectionState === 'connected' &&
-      this._peerConnection === pc &&
-      core.state !== 'connected'
-    ) {
-      core._onMediaUp();
-    }
+    link.upIfStillConnected(pc);
   }
 
   /** Replaces the peer connection, keeping talk-back, the audio setting and the monitor state. */
   private async _rebuildPeerConnection(): Promise<void> {
-    const old = this._peerConnection;
-    this._peerConnection = undefined;
     this._peerConnectionReady = false;
-    this._remoteDescriptionSet = false;
     this._monitor.closeParentChannel();
     this._core.releaseRemoteStream();
-    try {
-      old?.close();
-    } catch {
-      // already closed
-    }
+    this.link.closePeerConnection();
     await this._ensurePeerConnection();
   }
 
-  /** The baby's candidate: applied at once when its description is in place, else queued. */
-  async _addRemoteCandidate(candidate: IceCandidateInit): Promise<void> {
-    const pc = this._peerConnection;
-    if (
-      !this._remoteDescriptionSet ||
-      !pc ||
-      !candidateMatchesDescription(candidate.candidate, pc.remoteDescription?.sdp)
-    ) {
-      this._pendingIce.push(candidate);
-      return;
-    }
-    await pc.addIceCandidate(candidate);
-  }
-
-  async _flushIce(): Promise<void> {
-    const pc = this._peerConnection;
-    if (!pc) return;
-    for (const candidate of this._pendingIce.takeFor(pc.remoteDescription?.sdp)) {
-      if (this._core._shouldAcceptRemoteCandidate(candidate.candidate)) {
-        await pc.addIceCandidate(candidate);
-      }
-    }
-  }
-
-  _onIceConnectionState(state: string): void {
-    if (this._core.stopped) return;
-    if (state === 'connected' || state === 'completed') this._core._onMediaUp();
-    else if (state === 'disconnected') this._onIceFailedOrDisconnected(false);
-    else if (state === 'failed') this._onIceFailedOrDisconnected(true);
-  }
-
   /** The baby restarts ICE; the parent only reports the loss. */
-  _onIceFailedOrDisconnected(_failed: boolean): void {
+  private _onIceFailedOrDisconnected(): void {
     if (!this._core.mediaHasBeenUp) return;
     this._core._setState('disconnected');
     this._core.info('Getrennt');
@@ -257,7 +178,7 @@ export class ParentLink implements RoleSide {
       try {
         const talk = await this._openTalkMicrophone();
         talk.track.enabled = true;
-        await this._peerConnection?.addTrack(talk.track, talk.stream);
+        await this.link.pc?.addTrack(talk.track, talk.stream);
       } catch (error) {
         if (core.stopped) return;
         debugLog(`setTalking getUserMedia failed: ${String(error)}`);
@@ -280,15 +201,8 @@ export class ParentLink implements RoleSide {
     this._talkStream = undefined;
     this._talkTrack = undefined;
     this._talking = false;
-    try {
-      this._peerConnection?.close();
-    } catch {
-      // already closed
-    }
-    this._peerConnection = undefined;
+    this.link.close();
     this._peerConnectionReady = false;
-    this._pendingIce.clear();
-    this._remoteDescriptionSet = false;
     this._remotePeerId = undefined;
     this._babyPeerId = undefined;
   }
