@@ -76,7 +76,7 @@ const session = new AudioSession({
   signalingUrl: `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/signaling`,
   roomId: params.get('room') ?? '',
   identity,
-  babyPublicKey: params.get('peer') ?? undefined,
+  peerPublicKey: params.get('peer') ?? undefined,
   pairStore: { markPaired: () => Promise.resolve() },
   localOnly: params.get('local') === '1',
   onState: (state) => log.states.push({ state, at: Date.now() }),

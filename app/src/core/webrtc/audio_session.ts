@@ -129,9 +129,9 @@ export class AudioSession implements AudioSessionApi {
     const core = this._core;
     if (core.stopped || this._started) return;
     this._started = true;
-    const { babyPublicKey, role } = this.options;
-    if (this._parent) this._parent._pinnedKey = babyPublicKey;
-    if (this._baby && babyPublicKey) this._baby._admittedParentKeys.add(babyPublicKey);
+    const { peerPublicKey, role } = this.options;
+    if (this._parent) this._parent._pinnedKey = peerPublicKey;
+    if (this._baby && peerPublicKey) this._baby._admittedParentKeys.add(peerPublicKey);
     core._setState('connecting');
     try {
       const client = this._createSignaling(

@@ -75,7 +75,7 @@ export interface AudioSessionOptions {
    * The peer key from pairing: on the parent the baby's key, which the session pins; on the baby
    * the paired parent's key, admitted from the start.
    */
-  readonly babyPublicKey?: string;
+  readonly peerPublicKey?: string;
   readonly pairStore: PeerKeyRecorder;
   readonly localOnly: boolean;
 

@@ -466,7 +466,7 @@ export class BabyScreenController {
       signalingUrl: record.signalingUrl,
       roomId: record.roomId,
       identity,
-      babyPublicKey: record.peerPublicKey,
+      peerPublicKey: record.peerPublicKey,
       pairStore,
       localOnly: this._state.localOnly,
       onState: (s) => {

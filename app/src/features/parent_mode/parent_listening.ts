@@ -174,7 +174,7 @@ export class ParentListening {
       signalingUrl: entry.signalingUrl,
       roomId: entry.roomId,
       identity,
-      babyPublicKey: entry.babyPublicKey,
+      peerPublicKey: entry.babyPublicKey,
       pairStore: host.deps.stores.pairStore,
       localOnly: host.state.localOnly,
       onState: (state) => void this._onSessionState(id, state),

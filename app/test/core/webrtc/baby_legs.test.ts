@@ -77,7 +77,7 @@ describe('admitting parents', () => {
   });
 
   it('admits the paired parent without recording it again', async () => {
-    const rig = makeSession('baby', { babyPublicKey: 'PARENT_KEY_1' });
+    const rig = makeSession('baby', { peerPublicKey: 'PARENT_KEY_1' });
     await rig.start();
     await rig.deliver({ type: 'joined', peers: [parentPeer(1)] });
     expect(rig.marked).toEqual([]);

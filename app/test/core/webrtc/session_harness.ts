@@ -100,7 +100,7 @@ export function makeSession(role: AudioSessionRole, overrides: Partial<AudioSess
     signalingUrl: 'ws://signal.test/signaling',
     roomId: 'room-1',
     identity: {} as LavunoIdentity,
-    babyPublicKey: role === 'parent' ? 'BABY_KEY' : undefined,
+    peerPublicKey: role === 'parent' ? 'BABY_KEY' : undefined,
     pairStore: {
       markPaired: (key) => {
         marked.push(key);

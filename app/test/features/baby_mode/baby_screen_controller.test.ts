@@ -114,7 +114,7 @@ describe('start-up', () => {
     expect(t.session().options).toMatchObject({
       role: 'baby',
       signalingUrl: 'ws://lavuno.home/signaling',
-      babyPublicKey: parentKey,
+      peerPublicKey: parentKey,
       localOnly: false,
     });
     expect(t.controller.state).toMatchObject({
@@ -144,7 +144,7 @@ describe('pairing', () => {
       url: 'ws://nursery.home:8080/signaling',
     });
     expect(t.names()).toEqual(['pair_started', 'pair_succeeded']);
-    expect(t.session().options).toMatchObject({ roomId: record!.roomId, babyPublicKey: undefined });
+    expect(t.session().options).toMatchObject({ roomId: record!.roomId, peerPublicKey: undefined });
     expect(t.log).toEqual(['soothe.stop', 'session.create', 'keepAlive.start baby', 'dnd.start']);
     expect(t.session().started).toBe(true);
     expect(t.controller.state).toMatchObject({ busy: false, sessionState: 'waitingPeer' });

@@ -267,7 +267,7 @@ describe('the nursery list', () => {
     expect(h.controller.state.busy).toBe(false);
     expect(h.sessions[0].options).toMatchObject({
       role: 'parent',
-      babyPublicKey: babies[1].key,
+      peerPublicKey: babies[1].key,
       signalingUrl: url,
       localOnly: false,
     });
