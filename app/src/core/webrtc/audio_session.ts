@@ -11,11 +11,12 @@ import type {
   SignalingClientFactory,
   SignalingStatus,
 } from './audio_session_types';
-import { BabyLegs } from './baby_legs';
+import { BabySide } from './baby_side';
 import { filterIceServers, iceServerRefreshDelay, nextIceServers } from './ice_servers';
 import { MonitorLoop } from './monitor_loop';
-import { ParentLink } from './parent_link';
-import { asText, SessionCore } from './session_core';
+import { ParentSide } from './parent_side';
+import { asText, errorText, SessionCore } from './session_core';
+import type { RelayedDescription, SessionRole } from './session_role';
 
 type JsonMap = Record<string, unknown>;
 
@@ -24,10 +25,6 @@ export const replacedInfo = 'Lavuno läuft schon in einem anderen Fenster';
 
 const defaultSignalingFactory: SignalingClientFactory = (url, identity, onMessage, onStatus) =>
   new SignalingClient(url, identity, onMessage, onStatus);
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -62,6 +59,18 @@ function candidateOf(candidate: JsonMap, line: string | undefined): IceCandidate
   };
 }
 
+function relayedDescription(message: JsonMap): RelayedDescription {
+  return {
+    get from() {
+      return textOf(message, 'from');
+    },
+    get fromKey() {
+      return textOf(message, 'fromKey');
+    },
+    description: () => descriptionOf(message),
+  };
+}
+
 /**
  * One live audio link between the baby phone and a parent phone, in either role. It joins the
  * room over the signaling server and, as the baby, offers one WebRTC leg per admitted parent
@@ -71,8 +80,7 @@ function candidateOf(candidate: JsonMap, line: string | undefined): IceCandidate
 export class AudioSession implements AudioSessionApi {
   private readonly _core: SessionCore;
   private readonly _monitor: MonitorLoop;
-  private readonly _baby: BabyLegs | undefined;
-  private readonly _parent: ParentLink | undefined;
+  private readonly _side: SessionRole;
   private readonly _createSignaling: SignalingClientFactory;
   private _started = false;
   private _iceRefreshTimer: ReturnType<typeof setTimeout> | undefined;
@@ -82,15 +90,14 @@ export class AudioSession implements AudioSessionApi {
     this._monitor = new MonitorLoop(this._core);
     this._createSignaling = options.createSignalingClient ?? defaultSignalingFactory;
     if (options.role === 'baby') {
-      const baby = new BabyLegs(this._core, this._monitor);
-      this._baby = baby;
-      this._core.side = baby;
-      this._monitor.legs = () => baby.legs();
+      const baby = new BabySide(this._core, this._monitor, options.peerPublicKey);
+      this._side = baby;
+      this._monitor.legs = () => baby.legs.legs();
       this._core.startMonitorTimers = () => this._monitor._startMonitorTimers();
     } else {
-      this._parent = new ParentLink(this._core, this._monitor);
-      this._core.side = this._parent;
+      this._side = new ParentSide(this._core, this._monitor, options.peerPublicKey);
     }
+    this._core.side = this._side;
   }
 
   get role(): AudioSessionRole {
@@ -110,7 +117,7 @@ export class AudioSession implements AudioSessionApi {
   }
 
   get linkedPeers(): number {
-    return this._core.side.linkedPeers();
+    return this._side.linkedPeers();
   }
 
   get batteryFraction(): number {
@@ -118,21 +125,19 @@ export class AudioSession implements AudioSessionApi {
   }
 
   get talking(): boolean {
-    return this._parent?._talking ?? false;
+    return this._side.talking;
   }
 
   get remoteAudioEnabled(): boolean {
-    return this._parent?._remoteAudioEnabled ?? true;
+    return this._side.remoteAudioEnabled;
   }
 
   async start(): Promise<void> {
     const core = this._core;
     if (core.stopped || this._started) return;
     this._started = true;
-    const { peerPublicKey, role } = this.options;
-    if (this._parent) this._parent._pinnedKey = peerPublicKey;
-    if (this._baby && peerPublicKey) this._baby._admittedParentKeys.add(peerPublicKey);
-    core._setState('connecting');
+    const role = this.options.role;
+    core.setState('connecting');
     try {
       const client = this._createSignaling(
         this.options.signalingUrl,
@@ -145,11 +150,11 @@ export class AudioSession implements AudioSessionApi {
       await client.join(role, this.options.roomId);
     } catch (error) {
       debugLog(`AudioSession.start failed: ${errorText(error)}`);
-      core._setState('failed');
+      core.setState('failed');
       core.info(`Start fehlgeschlagen: ${errorText(error)}`);
       throw error;
     }
-    if (!core.stopped) core._setState('waitingPeer');
+    if (!core.stopped) core.setState('waitingPeer');
   }
 
   async stop(): Promise<void> {
@@ -159,7 +164,7 @@ export class AudioSession implements AudioSessionApi {
     clearTimeout(this._iceRefreshTimer);
     this._iceRefreshTimer = undefined;
     this._monitor._stopMonitorTimers();
-    core._setState('idle');
+    core.setState('idle');
     const signaling = core.signaling;
     try {
       await signaling?.dispose();
@@ -167,8 +172,7 @@ export class AudioSession implements AudioSessionApi {
       debugLog(`signaling dispose failed: ${errorText(error)}`);
     }
     this._monitor.stop();
-    this._baby?.stop();
-    this._parent?.stop();
+    this._side.stop();
     core.reset();
   }
 
@@ -185,16 +189,15 @@ export class AudioSession implements AudioSessionApi {
   }
 
   setTalking(talking: boolean): Promise<void> {
-    return this._parent?.setTalking(talking) ?? Promise.resolve();
+    return this._side.setTalking(talking);
   }
 
   setRemoteAudioEnabled(enabled: boolean): void {
-    this._parent?.setRemoteAudioEnabled(enabled);
+    this._side.setRemoteAudioEnabled(enabled);
   }
 
-  async registerPushToken(token: string): Promise<void> {
-    if (this._core.stopped || token === '') return;
-    await this._core.signaling?.registerPush(token);
+  registerPushToken(token: string): Promise<void> {
+    return this._core.registerPushToken(token);
   }
 
   private _onStatus(status: SignalingStatus): void {
@@ -205,15 +208,15 @@ export class AudioSession implements AudioSessionApi {
     if (onSignalingStatus) core.notify('onSignalingStatus', () => onSignalingStatus(status));
     if (status === 'replaced') {
       // another window of this phone runs the role now; this session is over
-      core._setState('failed');
+      core.setState('failed');
       core.info(replacedInfo);
       return;
     }
     // a lost server alone does not cut a link whose media still flows, even while another
     // parent's link waits for an offer that cannot go out now
     const lost = status === 'disconnected' || status === 'error';
-    if (lost && core.mediaHasBeenUp && core.side.linkedPeers() === 0) {
-      core._setState('disconnected');
+    if (lost && core.mediaHasBeenUp && this._side.linkedPeers() === 0) {
+      core.setState('disconnected');
       core.info('Getrennt');
     }
   }
@@ -225,7 +228,7 @@ export class AudioSession implements AudioSessionApi {
       if (core.stopped) return;
       debugLog(`signaling handler error: ${errorText(error)}`);
       core.info(`WebRTC-Fehler: ${errorText(error)}`);
-      core._setState(core.mediaHasBeenUp ? 'disconnected' : 'failed');
+      core.setState(core.mediaHasBeenUp ? 'disconnected' : 'failed');
     });
   }
 
@@ -236,9 +239,9 @@ export class AudioSession implements AudioSessionApi {
       case 'peer-joined':
         return this._onPeerJoined(message);
       case 'offer':
-        return this._onOffer(message);
+        return this._side.onOffer(relayedDescription(message));
       case 'answer':
-        return this._onAnswer(message);
+        return this._side.onAnswer(relayedDescription(message));
       case 'ice':
         return this._onIce(message);
       case 'peer-left':
@@ -257,32 +260,19 @@ export class AudioSession implements AudioSessionApi {
   private async _onJoined(message: JsonMap): Promise<void> {
     const core = this._core;
     this._applyIceServersFromJoined(message);
-    if (this._parent) {
-      await this._parent._ensurePeerConnection();
-      void this._registerPush();
-    }
+    await this._side.onJoined();
     const peers = Array.isArray(message.peers) ? (message.peers as unknown[]) : [];
     core.info(`Im Raum · ${peers.length} Peer(s)`);
     for (const peer of peers) {
       if (core.stopped) return;
       if (!isMap(peer)) continue;
-      const role = textOf(peer, 'role');
-      const publicKey = textOf(peer, 'publicKey');
-      const peerId = textOf(peer, 'peerId');
-      if (this._baby && role === 'parent') {
-        if (!(await this._acceptParent(publicKey, peerId)) || peerId === undefined) continue;
-        const leg = await this._baby._ensureBabyLeg(peerId, publicKey);
-        if (leg) await this._baby._createOfferForLeg(leg, leg.mediaUp || this._core.mediaUpOrLost);
-      } else if (this._parent && role === 'baby') {
-        await this._pinPeer(publicKey, peerId);
-        core.info(
-          this._core.mediaUpOrLost
-            ? 'Baby zurück · warte auf Offer'
-            : 'Baby im Raum · warte auf Offer',
-        );
-      }
+      await this._side.onPeerInRoom({
+        role: textOf(peer, 'role'),
+        publicKey: textOf(peer, 'publicKey'),
+        peerId: textOf(peer, 'peerId'),
+      });
     }
-    if (peers.length === 0 && !core.mediaHasBeenUp) core._setState('waitingPeer');
+    if (peers.length === 0 && !core.mediaHasBeenUp) core.setState('waitingPeer');
   }
 
   private _applyIceServersFromJoined(message: JsonMap): void {
@@ -314,53 +304,11 @@ export class AudioSession implements AudioSessionApi {
     }, delay);
   }
 
-  private async _onPeerJoined(message: JsonMap): Promise<void> {
+  private _onPeerJoined(message: JsonMap): Promise<void> {
     const peerId = textOf(message, 'peerId');
     const role = textOf(message, 'role');
     const publicKey = textOf(message, 'publicKey');
-    if (this._baby && role === 'parent') {
-      if (!(await this._acceptParent(publicKey, peerId)) || peerId === undefined) return;
-      // the parent came back: its old peer connection is gone, so is the leg's
-      if (this._baby._legs.has(peerId)) this._baby._disposeBabyLeg(peerId, false);
-      const leg = await this._baby._ensureBabyLeg(peerId, publicKey);
-      if (leg) await this._baby._createOfferForLeg(leg, this._core.mediaUpOrLost);
-    } else if (this._parent && role === 'baby') {
-      await this._parent._ensurePeerConnection();
-      await this._pinPeer(publicKey, peerId);
-      this._core.info('Baby im Raum · warte auf Offer');
-    }
-  }
-
-  private async _onOffer(message: JsonMap): Promise<void> {
-    const parent = this._parent;
-    if (!parent) return;
-    await parent._ensurePeerConnection();
-    const fromKey = textOf(message, 'fromKey');
-    if (parent._pinnedKey && fromKey && parent._pinnedKey !== fromKey) {
-      this._core.info('Offer von fremdem Key ignoriert');
-      return;
-    }
-    const from = textOf(message, 'from');
-    if (fromKey) await this._pinPeer(fromKey, from);
-    if (from !== undefined) parent._remotePeerId = from;
-    await parent._handleOffer(descriptionOf(message));
-  }
-
-  private async _onAnswer(message: JsonMap): Promise<void> {
-    const baby = this._baby;
-    if (!baby) return;
-    const from = textOf(message, 'from');
-    const fromKey = textOf(message, 'fromKey');
-    const leg = from === undefined ? undefined : baby._legs.get(from);
-    if (!leg?.pc) {
-      this._core.info('Answer ohne Leg ignoriert');
-      return;
-    }
-    if (leg.publicKey && fromKey && leg.publicKey !== fromKey) {
-      this._core.info('Answer von fremdem Key ignoriert');
-      return;
-    }
-    await baby._applyAnswer(leg, descriptionOf(message));
+    return this._side.onPeerJoined({ role, publicKey, peerId });
   }
 
   private async _onIce(message: JsonMap): Promise<void> {
@@ -369,43 +317,15 @@ export class AudioSession implements AudioSessionApi {
     const candidate = message.candidate;
     if (!isMap(candidate)) return;
     const line = textOf(candidate, 'candidate');
-    if (!this._core._shouldAcceptRemoteCandidate(line)) return;
-    const init = candidateOf(candidate, line);
-    if (this._baby) {
-      const leg = from === undefined ? undefined : this._baby._legs.get(from);
-      if (!leg || (leg.publicKey && fromKey && leg.publicKey !== fromKey)) return;
-      await leg.link.addRemoteCandidate(init);
-    } else if (this._parent) {
-      const pinned = this._parent._pinnedKey;
-      if (pinned && fromKey && pinned !== fromKey) return;
-      await this._parent.link.addRemoteCandidate(init);
-    }
+    if (!this._core.acceptsRemoteCandidate(line)) return;
+    await this._side.onIce({ from, fromKey }, candidateOf(candidate, line));
   }
 
   private _onPeerLeft(message: JsonMap): void {
     const core = this._core;
     core.info('Peer weg');
     if (core.stopped) return;
-    const peerId = textOf(message, 'peerId');
-    if (this._baby) {
-      if (peerId !== undefined) this._baby._disposeBabyLeg(peerId, true);
-      return;
-    }
-    const parent = this._parent;
-    if (!parent) return;
-    if (peerId && parent._babyPeerId && peerId !== parent._babyPeerId) {
-      core.info('Anderer Elternteil weg');
-      return;
-    }
-    if (!core.mediaHasBeenUp) {
-      core._setState('waitingPeer');
-      return;
-    }
-    this._monitor._stopMonitorTimers();
-    core._setState('disconnected');
-    core.info('Getrennt');
-    const onPeerLeft = this.options.onPeerLeft;
-    if (onPeerLeft) core.notify('onPeerLeft', onPeerLeft);
+    this._side.onPeerLeft(textOf(message, 'peerId'));
   }
 
   private _onPushRegistered(message: JsonMap): void {
@@ -436,63 +356,5 @@ export class AudioSession implements AudioSessionApi {
         ? 'Raum voll · max. 2 Eltern'
         : `Signaling-Fehler: ${code}`,
     );
-  }
-
-  /** Baby: admits a parent key; at most two per session, and a returning one again. */
-  private async _acceptParent(
-    publicKey: string | undefined,
-    peerId: string | undefined,
-  ): Promise<boolean> {
-    const baby = this._baby;
-    if (!baby || !publicKey || !peerId) return false;
-    const admitted = baby._admittedParentKeys;
-    if (admitted.has(publicKey)) return true;
-    if (admitted.size >= 2) {
-      this._core.info('Raum voll · max. 2 Eltern');
-      return false;
-    }
-    admitted.add(publicKey);
-    if (admitted.size === 1) await this._recordPeerKey(publicKey);
-    return true;
-  }
-
-  /** Parent: trusts the baby's key (only the pinned one) and addresses it from now on. */
-  private async _pinPeer(publicKey: string | undefined, peerId: string | undefined): Promise<void> {
-    const parent = this._parent;
-    if (!parent || !publicKey) return;
-    if (parent._pinnedKey && parent._pinnedKey !== publicKey) {
-      this._core.info('Fremder Peer ignoriert');
-      return;
-    }
-    parent._pinnedKey = publicKey;
-    if (peerId !== undefined) {
-      parent._remotePeerId = peerId;
-      parent._babyPeerId = peerId;
-    }
-    await this._recordPeerKey(publicKey);
-  }
-
-  /**
-   * A storage failure must not cost the link: the key is trusted for this session anyway. Once
-   * stopped nothing is written: the record may already belong to a reset or another nursery.
-   */
-  private async _recordPeerKey(publicKey: string): Promise<void> {
-    if (this._core.stopped) return;
-    try {
-      await this.options.pairStore.markPaired(publicKey);
-    } catch (error) {
-      debugLog(`markPaired failed: ${errorText(error)}`);
-    }
-  }
-
-  private async _registerPush(): Promise<void> {
-    const pushCredentials = this.options.pushCredentials;
-    if (this._core.stopped || !pushCredentials) return;
-    try {
-      const credentials = await pushCredentials();
-      if (credentials) await this.registerPushToken(credentials.token);
-    } catch (error) {
-      debugLog(`push registration failed: ${errorText(error)}`);
-    }
   }
 }

@@ -54,9 +54,8 @@ class LegGone extends Error {}
  * offers, applies the answers and restarts ICE on its own when a leg that had media loses it.
  */
 export class BabyLegs implements RoleSide {
-  readonly _legs = new Map<string, BabyLeg>();
-  readonly _admittedParentKeys = new Set<string>();
-  _sharedMic: MediaStreamHandle | undefined;
+  readonly byPeer = new Map<string, BabyLeg>();
+  private _sharedMic: MediaStreamHandle | undefined;
   private _micOpening: Promise<MediaStreamHandle> | undefined;
 
   constructor(
@@ -65,11 +64,11 @@ export class BabyLegs implements RoleSide {
   ) {}
 
   peerConnections(): PeerConnection[] {
-    return [...this._legs.values()].flatMap((leg) => (leg.pc ? [leg.pc] : []));
+    return [...this.byPeer.values()].flatMap((leg) => (leg.pc ? [leg.pc] : []));
   }
 
   openChannels(): DataChannel[] {
-    return [...this._legs.values()].flatMap((leg) =>
+    return [...this.byPeer.values()].flatMap((leg) =>
       leg.dataChannel?.readyState === 'open' ? [leg.dataChannel] : [],
     );
   }
@@ -79,7 +78,7 @@ export class BabyLegs implements RoleSide {
   }
 
   legs(): BabyLeg[] {
-    return [...this._legs.values()];
+    return [...this.byPeer.values()];
   }
 
   /**
@@ -87,24 +86,21 @@ export class BabyLegs implements RoleSide {
    * when a later call for the same parent replaced the leg while it was being built: that
    * caller makes the offer, this one makes none.
    */
-  async _ensureBabyLeg(
-    peerId: string,
-    publicKey: string | undefined,
-  ): Promise<BabyLeg | undefined> {
+  async ensureLeg(peerId: string, publicKey: string | undefined): Promise<BabyLeg | undefined> {
     if (this._core.stopped || !this._core.isBaby) return undefined;
-    const existing = this._legs.get(peerId);
+    const existing = this.byPeer.get(peerId);
     if (existing?.ready && existing.pc) {
       if (publicKey !== undefined) existing.publicKey = publicKey;
       return existing;
     }
-    if (existing) this._disposeBabyLeg(peerId, false);
+    if (existing) this.disposeLeg(peerId, false);
 
     const leg = new BabyLeg(
       peerId,
       publicKey,
       (owner) => new PeerLink(this._core, `[${peerId}]`, () => peerId, this._legEvents(owner)),
     );
-    this._legs.set(peerId, leg);
+    this.byPeer.set(peerId, leg);
     try {
       await this._buildLeg(leg);
     } catch (error) {
@@ -146,7 +142,7 @@ export class BabyLegs implements RoleSide {
       lost: (failed) => this._onBabyLegIceFailed(leg, failed),
       negotiationNeeded: () => {
         if (core.state === 'disconnected' || !leg.mediaUp) {
-          this._createOfferForLeg(leg, true).catch((error: unknown) =>
+          this.createOffer(leg, true).catch((error: unknown) =>
             debugLog(`offer on negotiation needed failed: ${String(error)}`),
           );
         }
@@ -163,7 +159,7 @@ export class BabyLegs implements RoleSide {
     };
   }
 
-  _ensureSharedMic(): Promise<MediaStreamHandle> {
+  private _ensureSharedMic(): Promise<MediaStreamHandle> {
     if (this._sharedMic) return Promise.resolve(this._sharedMic);
     // legs built at the same time share one capture
     this._micOpening ??= this._core.webrtc
@@ -183,12 +179,12 @@ export class BabyLegs implements RoleSide {
     return this._micOpening;
   }
 
-  async _createOfferForLeg(leg: BabyLeg, iceRestart: boolean): Promise<void> {
+  async createOffer(leg: BabyLeg, iceRestart: boolean): Promise<void> {
     const pc = leg.pc;
     if (leg.offerInFlight || !pc) return;
     leg.offerInFlight = true;
     try {
-      if (this._core.state !== 'disconnected') this._core._setState('negotiating');
+      if (this._core.state !== 'disconnected') this._core.setState('negotiating');
       const offer = await pc.createOffer({
         offerToReceiveAudio: true,
         offerToReceiveVideo: false,
@@ -209,15 +205,15 @@ export class BabyLegs implements RoleSide {
    * answered before (the parent page was reloaded) can never complete DTLS on this one, so the
    * leg is rebuilt and offered afresh.
    */
-  async _applyAnswer(leg: BabyLeg, sdp: SessionDescriptionInit): Promise<void> {
+  async applyAnswer(leg: BabyLeg, sdp: SessionDescriptionInit): Promise<void> {
     const link = leg.link;
     const pc = link.pc;
     if (!pc) return;
     if (link.isFromNewPeerConnection(sdp.sdp)) {
       debugLog('parent answered from a new peer connection: rebuilding its leg');
-      this._disposeBabyLeg(leg.peerId, false);
-      const fresh = await this._ensureBabyLeg(leg.peerId, leg.publicKey);
-      if (fresh) await this._createOfferForLeg(fresh, this._core.mediaUpOrLost);
+      this.disposeLeg(leg.peerId, false);
+      const fresh = await this.ensureLeg(leg.peerId, leg.publicKey);
+      if (fresh) await this.createOffer(fresh, this._core.mediaUpOrLost);
       return;
     }
     // offers made while the network was away reach the parent all at once when it is back,
@@ -232,25 +228,25 @@ export class BabyLegs implements RoleSide {
     link.upIfStillConnected(pc);
   }
 
-  _onBabyLegMediaUp(leg: BabyLeg): void {
+  private _onBabyLegMediaUp(leg: BabyLeg): void {
     leg.mediaUp = true;
     leg.iceRestarting = false;
     clearTimeout(leg.restartTimer);
     leg.restartTimer = undefined;
-    this._core._onMediaUp();
+    this._core.mediaUp();
   }
 
-  _onBabyLegIceFailed(leg: BabyLeg, failed: boolean): void {
+  private _onBabyLegIceFailed(leg: BabyLeg, failed: boolean): void {
     leg.mediaUp = false;
     if (!this._core.mediaHasBeenUp) return;
     if (!this.legs().some((l) => l.mediaUp)) {
-      this._core._setState('disconnected');
+      this._core.setState('disconnected');
       this._core.info('Getrennt');
     }
     this._scheduleBabyLegIceRestart(leg, failed);
   }
 
-  _scheduleBabyLegIceRestart(leg: BabyLeg, immediate: boolean): void {
+  private _scheduleBabyLegIceRestart(leg: BabyLeg, immediate: boolean): void {
     if (this._core.stopped || !this._core.isBaby) return;
     clearTimeout(leg.restartTimer);
     leg.restartTimer = setTimeout(
@@ -268,7 +264,7 @@ export class BabyLegs implements RoleSide {
     );
   }
 
-  async _restartBabyLegIce(leg: BabyLeg): Promise<void> {
+  private async _restartBabyLegIce(leg: BabyLeg): Promise<void> {
     const pc = leg.pc;
     if (this._core.stopped || !pc || leg.iceRestarting) return;
     leg.iceRestarting = true;
@@ -281,7 +277,7 @@ export class BabyLegs implements RoleSide {
       } catch (error) {
         debugLog(`restartIce() unavailable: ${String(error)}`);
       }
-      await this._createOfferForLeg(leg, true);
+      await this.createOffer(leg, true);
     } finally {
       clearTimeout(leg.holdOffTimer);
       leg.holdOffTimer = setTimeout(() => {
@@ -299,17 +295,17 @@ export class BabyLegs implements RoleSide {
     }
   }
 
-  _disposeBabyLeg(peerId: string, peerLeft: boolean): void {
-    const leg = this._legs.get(peerId);
+  disposeLeg(peerId: string, peerLeft: boolean): void {
+    const leg = this.byPeer.get(peerId);
     if (!leg) return;
-    this._legs.delete(peerId);
+    this.byPeer.delete(peerId);
     this._releaseLeg(leg);
     const core = this._core;
     if (core.stopped) return;
     const remaining = this.legs();
     if (!remaining.some((l) => l.mediaUp) && core.mediaHasBeenUp) {
       this._monitor._stopMonitorTimers();
-      core._setState('disconnected');
+      core.setState('disconnected');
       if (peerLeft) {
         core.info('Getrennt');
         const onPeerLeft = core.options.onPeerLeft;
@@ -317,9 +313,9 @@ export class BabyLegs implements RoleSide {
       }
     } else if (remaining.length === 0 && !core.mediaHasBeenUp) {
       this._monitor._stopMonitorTimers();
-      if (peerLeft) core._setState('waitingPeer');
+      if (peerLeft) core.setState('waitingPeer');
     } else if (remaining.some((l) => l.mediaUp)) {
-      core._setState('connected');
+      core.setState('connected');
     }
   }
 
@@ -344,9 +340,8 @@ export class BabyLegs implements RoleSide {
 
   /** Ends every leg and the microphone at `stop()`. */
   stop(): void {
-    for (const leg of this._legs.values()) this._releaseLeg(leg);
-    this._legs.clear();
-    this._admittedParentKeys.clear();
+    for (const leg of this.byPeer.values()) this._releaseLeg(leg);
+    this.byPeer.clear();
     for (const track of this._sharedMic?.getTracks() ?? []) track.stop();
     this._sharedMic = undefined;
   }

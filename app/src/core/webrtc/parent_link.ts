@@ -17,15 +17,14 @@ import type { RoleSide, SessionCore } from './session_core';
  * channel, and can talk back on a transceiver prepared up front.
  */
 export class ParentLink implements RoleSide {
-  _pinnedKey: string | undefined;
-  _remotePeerId: string | undefined;
-  _babyPeerId: string | undefined;
-  readonly link: PeerLink;
-  _peerConnectionReady = false;
-  _talkStream: MediaStreamHandle | undefined;
-  _talkTrack: AudioTrack | undefined;
-  _talking = false;
-  _remoteAudioEnabled = true;
+  /** The signaling peer id that answers and candidates go to. */
+  remotePeerId: string | undefined;
+  readonly peerLink: PeerLink;
+  private _peerConnectionReady = false;
+  private _talkStream: MediaStreamHandle | undefined;
+  private _talkTrack: AudioTrack | undefined;
+  private _talking = false;
+  private _remoteAudioEnabled = true;
   private _setUp: Promise<void> | undefined;
   private readonly _offers = new SerialQueue();
   // a press released before talk-back is up must still end with it off
@@ -35,8 +34,8 @@ export class ParentLink implements RoleSide {
     private readonly _core: SessionCore,
     private readonly _monitor: MonitorLoop,
   ) {
-    this.link = new PeerLink(_core, '', () => this._remotePeerId, {
-      up: () => _core._onMediaUp(),
+    this.peerLink = new PeerLink(_core, '', () => this.remotePeerId, {
+      up: () => _core.mediaUp(),
       lost: () => this._onIceFailedOrDisconnected(),
       track: (stream) => {
         _core.playRemoteStream(stream);
@@ -48,8 +47,16 @@ export class ParentLink implements RoleSide {
     });
   }
 
+  get talking(): boolean {
+    return this._talking;
+  }
+
+  get remoteAudioEnabled(): boolean {
+    return this._remoteAudioEnabled;
+  }
+
   peerConnections(): PeerConnection[] {
-    return this.link.pc ? [this.link.pc] : [];
+    return this.peerLink.pc ? [this.peerLink.pc] : [];
   }
 
   openChannels(): DataChannel[] {
@@ -62,9 +69,9 @@ export class ParentLink implements RoleSide {
   }
 
   /** Creates the peer connection once; callers arriving during its set-up wait for that one. */
-  async _ensurePeerConnection(): Promise<void> {
+  async ensurePeerConnection(): Promise<void> {
     if (this._core.isBaby || this._core.stopped) return;
-    if (this._peerConnectionReady && this.link.pc) return;
+    if (this._peerConnectionReady && this.peerLink.pc) return;
     this._setUp ??= this._setUpPeerConnection().finally(() => {
       this._setUp = undefined;
     });
@@ -73,7 +80,7 @@ export class ParentLink implements RoleSide {
 
   private async _setUpPeerConnection(): Promise<void> {
     const core = this._core;
-    const pc = await this.link.open();
+    const pc = await this.peerLink.open();
     if (!pc) return;
     try {
       const talk =
@@ -87,7 +94,7 @@ export class ParentLink implements RoleSide {
       debugLog(`parent talk transceiver failed, RecvOnly fallback: ${String(error)}`);
       await pc.addRecvOnlyAudioTransceiver();
     }
-    if (core.stopped || this.link.pc !== pc) return;
+    if (core.stopped || this.peerLink.pc !== pc) return;
     this._peerConnectionReady = true;
   }
 
@@ -104,15 +111,15 @@ export class ParentLink implements RoleSide {
   }
 
   /** Offers are answered one after another, in arrival order. */
-  _handleOffer(sdp: SessionDescriptionInit): Promise<void> {
+  handleOffer(sdp: SessionDescriptionInit): Promise<void> {
     return this._offers.run(() => this._answerOffer(sdp));
   }
 
   private async _answerOffer(sdp: SessionDescriptionInit): Promise<void> {
     const core = this._core;
-    const link = this.link;
+    const link = this.peerLink;
     if (core.stopped) return;
-    await this._ensurePeerConnection();
+    await this.ensurePeerConnection();
     if (!link.pc || core.stopped) return;
     if (link.isFromNewPeerConnection(sdp.sdp)) {
       debugLog('baby offered from a new peer connection: rebuilding ours');
@@ -120,12 +127,12 @@ export class ParentLink implements RoleSide {
     }
     const pc = link.pc;
     if (!pc || core.stopped) return;
-    if (core.state !== 'disconnected') core._setState('negotiating');
+    if (core.state !== 'disconnected') core.setState('negotiating');
     await link.setRemoteDescription(pc, sdp);
     await link.flushIce();
     const answer = await pc.createAnswer();
     await pc.setLocalDescription(answer);
-    await core.signaling?.sendAnswer({ type: 'answer', sdp: answer.sdp }, this._remotePeerId);
+    await core.signaling?.sendAnswer({ type: 'answer', sdp: answer.sdp }, this.remotePeerId);
     core.info('Answer gesendet');
     link.upIfStillConnected(pc);
   }
@@ -135,14 +142,14 @@ export class ParentLink implements RoleSide {
     this._peerConnectionReady = false;
     this._monitor.closeParentChannel();
     this._core.releaseRemoteStream();
-    this.link.closePeerConnection();
-    await this._ensurePeerConnection();
+    this.peerLink.closePeerConnection();
+    await this.ensurePeerConnection();
   }
 
   /** The baby restarts ICE; the parent only reports the loss. */
   private _onIceFailedOrDisconnected(): void {
     if (!this._core.mediaHasBeenUp) return;
-    this._core._setState('disconnected');
+    this._core.setState('disconnected');
     this._core.info('Getrennt');
   }
 
@@ -152,7 +159,7 @@ export class ParentLink implements RoleSide {
     this._applyRemoteAudioEnabled();
   }
 
-  _applyRemoteAudioEnabled(): void {
+  private _applyRemoteAudioEnabled(): void {
     for (const track of this._core.remoteStream?.getAudioTracks() ?? []) {
       track.enabled = this._remoteAudioEnabled;
     }
@@ -172,13 +179,13 @@ export class ParentLink implements RoleSide {
       core.info('Sprechen aus');
       return;
     }
-    await this._ensurePeerConnection();
+    await this.ensurePeerConnection();
     if (core.stopped) return;
     if (!this._talkTrack) {
       try {
         const talk = await this._openTalkMicrophone();
         talk.track.enabled = true;
-        await this.link.pc?.addTrack(talk.track, talk.stream);
+        await this.peerLink.pc?.addTrack(talk.track, talk.stream);
       } catch (error) {
         if (core.stopped) return;
         debugLog(`setTalking getUserMedia failed: ${String(error)}`);
@@ -201,9 +208,8 @@ export class ParentLink implements RoleSide {
     this._talkStream = undefined;
     this._talkTrack = undefined;
     this._talking = false;
-    this.link.close();
+    this.peerLink.close();
     this._peerConnectionReady = false;
-    this._remotePeerId = undefined;
-    this._babyPeerId = undefined;
+    this.remotePeerId = undefined;
   }
 }

@@ -126,7 +126,7 @@ export class PeerLink {
     const pc = this.pc;
     if (!pc) return;
     for (const candidate of this.pendingIce.takeFor(pc.remoteDescription?.sdp)) {
-      if (this._core._shouldAcceptRemoteCandidate(candidate.candidate)) {
+      if (this._core.acceptsRemoteCandidate(candidate.candidate)) {
         await pc.addIceCandidate(candidate);
       }
     }

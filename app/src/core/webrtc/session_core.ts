@@ -104,11 +104,11 @@ export class SessionCore {
     }
   }
 
-  _shouldSendLocalCandidate(candidate: string | undefined): boolean {
+  private _shouldSendLocalCandidate(candidate: string | undefined): boolean {
     return candidateAllowed(candidate, this.options.localOnly);
   }
 
-  _shouldAcceptRemoteCandidate(candidate: string | undefined): boolean {
+  acceptsRemoteCandidate(candidate: string | undefined): boolean {
     return candidateAllowed(candidate, this.options.localOnly);
   }
 
@@ -125,7 +125,7 @@ export class SessionCore {
       .catch((error: unknown) => debugLog(`sendIce failed: ${String(error)}`));
   }
 
-  _setState(state: AudioSessionState): void {
+  setState(state: AudioSessionState): void {
     if (state === this.state) return;
     this.state = state;
     this.notify('onState', () => this.options.onState(state));
@@ -164,10 +164,10 @@ export class SessionCore {
     this.webrtc.routeAudioToLoudspeaker().catch(() => undefined);
   }
 
-  _onMediaUp(): void {
+  mediaUp(): void {
     if (this.stopped) return;
     this.mediaUpAt ??= Date.now();
-    this._setState('connected');
+    this.setState('connected');
     this.info('WebRTC verbunden');
     if (this.isBaby && this.side.openChannels().length > 0) this.startMonitorTimers();
     void this._refreshSelectedPath();
@@ -178,7 +178,7 @@ export class SessionCore {
     }, pathReprobeDelay);
   }
 
-  async _refreshSelectedPath(): Promise<void> {
+  private async _refreshSelectedPath(): Promise<void> {
     for (const pc of this.side.peerConnections()) {
       let reports: StatsReport[];
       try {
@@ -196,13 +196,31 @@ export class SessionCore {
     }
   }
 
-  _setPath(path: MediaPath): void {
+  private _setPath(path: MediaPath): void {
     if (path === this.path) return;
     this.path = path;
     const onPath = this.options.onPath;
     if (onPath) this.notify('onPath', () => onPath(path));
     if (path === 'relay') this.info('Pfad: Über Server');
     else if (path === 'direct') this.info('Pfad: Direkt');
+  }
+
+  /**
+   * A storage failure must not cost the link: the key is trusted for this session anyway. Once
+   * stopped nothing is written: the record may already belong to a reset or another nursery.
+   */
+  async recordPeerKey(publicKey: string): Promise<void> {
+    if (this.stopped) return;
+    try {
+      await this.options.pairStore.markPaired(publicKey);
+    } catch (error) {
+      debugLog(`markPaired failed: ${errorText(error)}`);
+    }
+  }
+
+  async registerPushToken(token: string): Promise<void> {
+    if (this.stopped || token === '') return;
+    await this.signaling?.registerPush(token);
   }
 
   /** Ends timers and playback owned here; the session resets the rest. */
@@ -218,6 +236,10 @@ export class SessionCore {
     this.path = 'unknown';
     this.signaling = undefined;
   }
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** A JSON value converted to text; undefined when missing or null. */

@@ -1,0 +1,124 @@
+import type { DataChannel, IceCandidateInit, PeerConnection } from '../../platform/webrtc';
+import { BabyLegs } from './baby_legs';
+import type { MonitorLoop } from './monitor_loop';
+import type { SessionCore } from './session_core';
+import type { AnnouncedPeer, RelayedDescription, RelayedFrom, SessionRole } from './session_role';
+
+/**
+ * The baby's role in the room: it admits at most two parent keys, offers each admitted parent a
+ * leg and applies their answers and candidates.
+ */
+export class BabySide implements SessionRole {
+  readonly legs: BabyLegs;
+  /** Public keys of the admitted parents; a returning one is admitted again. */
+  readonly admittedParentKeys = new Set<string>();
+
+  constructor(
+    private readonly _core: SessionCore,
+    monitor: MonitorLoop,
+    pairedParentKey: string | undefined,
+  ) {
+    this.legs = new BabyLegs(_core, monitor);
+    if (pairedParentKey) this.admittedParentKeys.add(pairedParentKey);
+  }
+
+  get talking(): boolean {
+    return false;
+  }
+
+  get remoteAudioEnabled(): boolean {
+    return true;
+  }
+
+  peerConnections(): PeerConnection[] {
+    return this.legs.peerConnections();
+  }
+
+  openChannels(): DataChannel[] {
+    return this.legs.openChannels();
+  }
+
+  linkedPeers(): number {
+    return this.legs.linkedPeers();
+  }
+
+  onJoined(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  async onPeerInRoom({ role, publicKey, peerId }: AnnouncedPeer): Promise<void> {
+    if (role !== 'parent') return;
+    if (!(await this._acceptParent(publicKey, peerId)) || peerId === undefined) return;
+    const leg = await this.legs.ensureLeg(peerId, publicKey);
+    if (leg) await this.legs.createOffer(leg, leg.mediaUp || this._core.mediaUpOrLost);
+  }
+
+  async onPeerJoined({ role, publicKey, peerId }: AnnouncedPeer): Promise<void> {
+    if (role !== 'parent') return;
+    if (!(await this._acceptParent(publicKey, peerId)) || peerId === undefined) return;
+    // the parent came back: its old peer connection is gone, so is the leg's
+    if (this.legs.byPeer.has(peerId)) this.legs.disposeLeg(peerId, false);
+    const leg = await this.legs.ensureLeg(peerId, publicKey);
+    if (leg) await this.legs.createOffer(leg, this._core.mediaUpOrLost);
+  }
+
+  onPeerLeft(peerId: string | undefined): void {
+    if (peerId !== undefined) this.legs.disposeLeg(peerId, true);
+  }
+
+  /** The baby makes the offers; one made to it is ignored. */
+  onOffer(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  async onAnswer(answer: RelayedDescription): Promise<void> {
+    const from = answer.from;
+    const fromKey = answer.fromKey;
+    const leg = from === undefined ? undefined : this.legs.byPeer.get(from);
+    if (!leg?.pc) {
+      this._core.info('Answer ohne Leg ignoriert');
+      return;
+    }
+    if (leg.publicKey && fromKey && leg.publicKey !== fromKey) {
+      this._core.info('Answer von fremdem Key ignoriert');
+      return;
+    }
+    await this.legs.applyAnswer(leg, answer.description());
+  }
+
+  async onIce({ from, fromKey }: RelayedFrom, candidate: IceCandidateInit): Promise<void> {
+    const leg = from === undefined ? undefined : this.legs.byPeer.get(from);
+    if (!leg || (leg.publicKey && fromKey && leg.publicKey !== fromKey)) return;
+    await leg.link.addRemoteCandidate(candidate);
+  }
+
+  setTalking(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  setRemoteAudioEnabled(): void {
+    // the baby always hears its parents
+  }
+
+  /** Admits a parent key; at most two per session, and a returning one again. */
+  private async _acceptParent(
+    publicKey: string | undefined,
+    peerId: string | undefined,
+  ): Promise<boolean> {
+    if (!publicKey || !peerId) return false;
+    const admitted = this.admittedParentKeys;
+    if (admitted.has(publicKey)) return true;
+    if (admitted.size >= 2) {
+      this._core.info('Raum voll · max. 2 Eltern');
+      return false;
+    }
+    admitted.add(publicKey);
+    if (admitted.size === 1) await this._core.recordPeerKey(publicKey);
+    return true;
+  }
+
+  stop(): void {
+    this.legs.stop();
+    this.admittedParentKeys.clear();
+  }
+}
