@@ -78,6 +78,52 @@ describe('pairing without a camera', () => {
     await context.close();
   });
 
+  it('pairs a second nursery by pasted code after the first', async () => {
+    const copiedCode = async () => {
+      const context = await browser.newContext({ viewport: phoneViewport });
+      await context.grantPermissions(
+        ['microphone', 'notifications', 'screen-wake-lock', 'clipboard-read', 'clipboard-write'],
+        { origin: server.url },
+      );
+      const baby = await context.newPage();
+      await baby.goto(server.url + '/');
+      await chooseRole(baby, 'baby');
+      await baby.getByRole('button', { name: 'QR erzeugen' }).click();
+      await exactText(baby, 'Wartet auf Scan').waitFor({ timeout: 30_000 });
+      await baby.getByRole('button', { name: 'Code kopieren' }).click();
+      return { context, code: await baby.evaluate(() => navigator.clipboard.readText()) };
+    };
+    const lina = await copiedCode();
+    const max = await copiedCode();
+    const context = await browser.newContext({ viewport: phoneViewport });
+    await context.grantPermissions(['microphone', 'notifications', 'screen-wake-lock'], {
+      origin: server.url,
+    });
+    const parent = await context.newPage();
+    await parent.goto(server.url + '/');
+    await chooseRole(parent, 'parent');
+    const pasteAndName = async (code: string, nurseryName: string) => {
+      await parent.getByRole('button', { name: 'Code einfügen' }).click();
+      const paste = parent.getByRole('dialog', { name: 'Code einfügen' });
+      await paste.getByRole('textbox').fill(code);
+      await paste.getByRole('button', { name: 'Koppeln' }).click();
+      const name = parent.getByRole('dialog', { name: 'Name fürs Baby-Gerät' });
+      await name.getByRole('textbox').fill(nurseryName, { timeout: 10_000 });
+      await name.getByRole('button', { name: 'Speichern' }).click();
+    };
+    await pasteAndName(lina.code, 'Lina');
+    await passChecklist(parent);
+    await parent.getByRole('button', { name: 'Beenden' }).click();
+    await pasteAndName(max.code, 'Max');
+    await passChecklist(parent);
+    await expect(
+      parent.getByRole('radio').evaluateAll((chips) => chips.map((c) => c.textContent)),
+    ).resolves.toEqual(['Max', 'Lina']);
+    await context.close();
+    await lina.context.close();
+    await max.context.close();
+  });
+
   it('names a foreign code at once and tells what to scan', async () => {
     const camera = outputPath('wifi_camera.y4m');
     writeY4mFromPng(camera, await toBuffer('WIFI:S:Zuhause;T:WPA;P:geheim;;', { margin: 4 }));

@@ -123,7 +123,8 @@ export class ParentPairing {
   openPasteDialog(): void {
     this._host.unlockAudio();
     if (this._host.state.busy) return;
-    this._host.update({ pasteDialog: true });
+    // like opening the scanner, a new paste may pair again after an earlier pairing
+    this._host.update({ pasteDialog: true, detectBusy: false });
   }
 
   /**

@@ -190,6 +190,23 @@ describe('pairing by QR code', () => {
     expect(h.tracked('pair_failed')).toEqual([{ reason: 'invalid' }]);
   });
 
+  it('after one nursery was paired, pairs a second by pasted code', async () => {
+    const h = harness();
+    await h.start();
+    h.controller.openPasteDialog();
+    const first = h.controller.pasteCode(babies[0].code);
+    await settle();
+    h.controller.finishNameDialog('Lina');
+    await first;
+    h.controller.openPasteDialog();
+    const second = h.controller.pasteCode(babies[1].code);
+    await settle();
+    expect(h.controller.state.nameDialog).toEqual({ initial: '' });
+    h.controller.finishNameDialog('Max');
+    await second;
+    expect(h.controller.state.devices.map((d) => d.displayName).sort()).toEqual(['Lina', 'Max']);
+  });
+
   it('a dismissed paste dialog changes nothing', async () => {
     const h = harness();
     await h.start();
