@@ -14,6 +14,7 @@ import { alarmAnalyticsKind, clampUnit, errorText, roomTag } from './parent_rule
 
 const tickMs = 1000;
 const simulatedRise = 0.45;
+const simulatedHeartbeats = 5;
 
 /**
  * The watched nurseries' alarms: every event goes through the reducer, and what the new state
@@ -22,6 +23,8 @@ const simulatedRise = 0.45;
 export class ParentAlarmLoop {
   private _tickTimer: ReturnType<typeof setInterval> | undefined;
   private readonly _simulationTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** Per nursery: the simulated level and until when the nursery's own heartbeats carry it. */
+  private readonly _simulatedLevels = new Map<number, { level: number; until: number }>();
 
   constructor(private readonly _host: ParentScreenHost) {}
 
@@ -40,6 +43,7 @@ export class ParentAlarmLoop {
   dispatch(id: number, event: AlarmEvent, { fromRemote = false } = {}): void {
     const slot = this.slotById(id);
     if (!slot) return;
+    event = this._withSimulatedLevel(id, event);
     const { deps } = this._host;
     const roomId = slot.roomId;
     const previous = slot.alarm;
@@ -175,14 +179,23 @@ export class ParentAlarmLoop {
     if (slot) this.dispatch(slot.id, { type: 'UserSnooze' });
   }
 
-  /** A local test of the alarm path: four loud heartbeats over 3 s; nothing goes to the baby. */
+  /**
+   * A local test of the alarm path: five loud heartbeats over 4 s, one more than the detector's
+   * 3 s need, since timers of a busy page fire late by a few milliseconds; nothing goes to the
+   * baby.
+   */
   simulateNoise(): void {
     const slot = focusSlotOf(this._host.state);
     if (!slot) return;
     const floor = slot.alarm.floor > 0 ? slot.alarm.floor : 0.1;
     const level = clampUnit(floor + simulatedRise);
     const firstSeq = (slot.alarm.lastHeartbeatSeq ?? 0) + 1;
-    for (let i = 0; i < 4; i++) {
+    // the nursery's own quiet heartbeats in between would end the loud run
+    this._simulatedLevels.set(slot.id, {
+      level,
+      until: this._host.now() + (simulatedHeartbeats - 1) * 1000 + 500,
+    });
+    for (let i = 0; i < simulatedHeartbeats; i++) {
       const timer = setTimeout(() => {
         this._simulationTimers.delete(timer);
         const current = this.slotById(slot.id);
@@ -203,6 +216,17 @@ export class ParentAlarmLoop {
   clearSimulation(): void {
     for (const timer of this._simulationTimers) clearTimeout(timer);
     this._simulationTimers.clear();
+    this._simulatedLevels.clear();
+  }
+
+  private _withSimulatedLevel(id: number, event: AlarmEvent): AlarmEvent {
+    const simulated = this._simulatedLevels.get(id);
+    if (event.type !== 'Heartbeat' || simulated === undefined) return event;
+    if (this._host.now() > simulated.until) {
+      this._simulatedLevels.delete(id);
+      return event;
+    }
+    return event.level >= simulated.level ? event : { ...event, level: simulated.level };
   }
 
   dispose(): void {

@@ -371,6 +371,19 @@ describe('simulated noise', () => {
     expect(h.controller.state.slots[0].alarm.lastHeartbeatSeq).toBe(11);
     expect(sentOps(session)).toEqual(['reactAlarmOpen']);
   });
+
+  it('raises the noise alarm while the quiet nursery keeps sending heartbeats', async () => {
+    const h = await pairedHarness(1);
+    const [session] = await listening(h);
+    session.emitHeartbeat(heartbeat(7, 0.1, { floor: 0.05 }));
+    h.controller.simulateNoise();
+    for (let seq = 8; seq < 12; seq++) {
+      await vi.advanceTimersByTimeAsync(500);
+      session.emitHeartbeat(heartbeat(seq, 0.05, { floor: 0.05 }));
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    expect(h.controller.facts.alarmTitle).toBe('Geräusch · Kinderzimmer');
+  });
 });
 
 describe('the meta line', () => {
