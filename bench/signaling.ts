@@ -865,14 +865,20 @@ async function measureIdle(connections: number, minutes: number): Promise<IdleRe
     const refusals = new Map<string, number>();
     let pongs = 0;
     let joinedCount = 0;
+    let failed = 0;
     let allJoined: () => void = () => {};
     const joined = new Promise<void>((resolve) => (allJoined = resolve));
+    // every connection either joined or was lost: measure what stands and report the rest
+    const settled = () => {
+      if (joinedCount + failed === connections) allJoined();
+    };
     const clients: Client[] = [];
     for (let i = 0; i < connections; i++) {
       const client = lavunoClient(dialect, port, Math.floor(i / 3), i % 3, (c, message) => {
         if (message.type === 'joined') {
           c.peerId = message.peerId as string;
-          if (++joinedCount === connections) allJoined();
+          joinedCount++;
+          settled();
         } else if (message.type === 'pong') pongs++;
         else if (message.type === 'error') {
           const code = String(message.error);
@@ -885,6 +891,15 @@ async function measureIdle(connections: number, minutes: number): Promise<IdleRe
           `socket: ${error.message}`,
           (refusals.get(`socket: ${error.message}`) ?? 0) + 1,
         );
+      });
+      client.socket.once('close', (code) => {
+        if (client.peerId !== '') return;
+        refusals.set(
+          `closed before joining (${code})`,
+          (refusals.get(`closed before joining (${code})`) ?? 0) + 1,
+        );
+        failed++;
+        settled();
       });
       clients.push(client);
     }

@@ -8,7 +8,7 @@ import { TurnCredentialBudget } from '../ice/turn_budget';
 import { AlertService } from '../push/alert_service';
 import { LinkLossWatch } from '../push/link_loss_watch';
 import type { PushProvider } from '../push/push_provider';
-import { PushStore, type PushStoreOptions } from '../push/push_store';
+import { PushStore, type PushRegistry, type PushStoreOptions } from '../push/push_store';
 import { isAllowedOrigin } from './origin_policy';
 import { addressKey } from '../limits/client_address';
 import { KeyedTokenBuckets, type KeyedBudget } from '../limits/keyed_budget';
@@ -98,8 +98,27 @@ export async function registerSignaling(
   checkIceSettings(options.ice);
   const limits = { ...defaultSignalingLimits, ...options.limits };
   const now = options.now ?? Date.now;
-  const pushStore = new PushStore(options.db, options.pushRegistrations);
   const log = app.log.child({ component: 'signaling' });
+  const replayLimits = {
+    windowMs: signalingLimits.timestampWindowMs,
+    capacity: limits.replayCapacity,
+    ownerCapacity: limits.replayCapacityPerAddress,
+  };
+  const shared = options.redisUrl
+    ? await connectRedis<SignalingConnection>(
+        options.redisUrl,
+        replayLimits,
+        limits.pinLapseDays * dayMs,
+        options.pushRegistrations,
+        log,
+        (roomId, role) => {
+          if (role === 'baby') linkLoss.babyLost(roomId);
+        },
+      )
+    : undefined;
+  if (shared) app.addHook('onClose', () => shared.close());
+  const pushStore: PushRegistry =
+    shared?.push ?? new PushStore(options.db, options.pushRegistrations);
   const alerts = new AlertService(
     pushStore,
     options.pushProvider,
@@ -117,23 +136,6 @@ export async function registerSignaling(
     log.error({ err }, 'signature worker failed'),
   );
   app.addHook('onClose', () => verifier.close());
-  const replayLimits = {
-    windowMs: signalingLimits.timestampWindowMs,
-    capacity: limits.replayCapacity,
-    ownerCapacity: limits.replayCapacityPerAddress,
-  };
-  const shared = options.redisUrl
-    ? await connectRedis<SignalingConnection>(
-        options.redisUrl,
-        replayLimits,
-        limits.pinLapseDays * dayMs,
-        log,
-        (roomId, role) => {
-          if (role === 'baby') linkLoss.babyLost(roomId);
-        },
-      )
-    : undefined;
-  if (shared) app.addHook('onClose', () => shared.close());
   const pins: RoomPins =
     options.pins ??
     shared?.pins ??

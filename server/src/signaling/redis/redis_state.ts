@@ -3,6 +3,8 @@ import { Redis } from 'ioredis';
 import type { SignalingRole } from '../../../../protocol/src/signaling';
 import type { ReplayLimits } from '../replay_guard';
 import type { Seat } from '../room_network';
+import { RedisPushRegistry } from '../../push/redis_push_registry';
+import type { PushStoreOptions } from '../../push/push_store';
 import { RedisRoomPins } from './redis_pins';
 import { RedisReplayMemory } from './redis_replay';
 import { RedisRoomNetwork } from './redis_rooms';
@@ -12,6 +14,7 @@ export interface SharedState<C extends Seat> {
   readonly rooms: RedisRoomNetwork<C>;
   readonly replay: RedisReplayMemory;
   readonly pins: RedisRoomPins;
+  readonly push: RedisPushRegistry;
   close(): Promise<void>;
 }
 
@@ -23,6 +26,7 @@ export async function connectRedis<C extends Seat>(
   url: string,
   replayLimits: ReplayLimits,
   pinLapseMs: number,
+  pushOptions: Partial<PushStoreOptions> | undefined,
   log: FastifyBaseLogger,
   onReaped: (roomId: string, role: SignalingRole) => void,
 ): Promise<SharedState<C>> {
@@ -63,6 +67,7 @@ export async function connectRedis<C extends Seat>(
     rooms,
     replay: new RedisReplayMemory(redis, replayLimits),
     pins: new RedisRoomPins(redis, pinLapseMs),
+    push: new RedisPushRegistry(redis, pushOptions),
     close: async () => {
       await rooms.close();
       redis.disconnect();
