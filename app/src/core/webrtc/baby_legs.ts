@@ -87,7 +87,7 @@ export class BabyLegs implements RoleSide {
    * caller makes the offer, this one makes none.
    */
   async ensureLeg(peerId: string, publicKey: string | undefined): Promise<BabyLeg | undefined> {
-    if (this._core.stopped || !this._core.isBaby) return undefined;
+    if (this._core.stopped) return undefined;
     const existing = this.byPeer.get(peerId);
     if (existing?.ready && existing.pc) {
       if (publicKey !== undefined) existing.publicKey = publicKey;
@@ -247,7 +247,7 @@ export class BabyLegs implements RoleSide {
   }
 
   private _scheduleBabyLegIceRestart(leg: BabyLeg, immediate: boolean): void {
-    if (this._core.stopped || !this._core.isBaby) return;
+    if (this._core.stopped) return;
     clearTimeout(leg.restartTimer);
     leg.restartTimer = setTimeout(
       () => {

@@ -70,7 +70,7 @@ export class ParentLink implements RoleSide {
 
   /** Creates the peer connection once; callers arriving during its set-up wait for that one. */
   async ensurePeerConnection(): Promise<void> {
-    if (this._core.isBaby || this._core.stopped) return;
+    if (this._core.stopped) return;
     if (this._peerConnectionReady && this.peerLink.pc) return;
     this._setUp ??= this._setUpPeerConnection().finally(() => {
       this._setUp = undefined;
@@ -171,7 +171,7 @@ export class ParentLink implements RoleSide {
 
   private async _setTalking(talking: boolean): Promise<void> {
     const core = this._core;
-    if (core.stopped || core.isBaby || talking === this._talking) return;
+    if (core.stopped || talking === this._talking) return;
     if (!talking) {
       if (this._talkTrack) this._talkTrack.enabled = false;
       this._talking = false;

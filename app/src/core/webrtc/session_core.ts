@@ -169,7 +169,7 @@ export class SessionCore {
     this.mediaUpAt ??= Date.now();
     this.setState('connected');
     this.info('WebRTC verbunden');
-    if (this.isBaby && this.side.openChannels().length > 0) this.startMonitorTimers();
+    if (this.side.openChannels().length > 0) this.startMonitorTimers();
     void this._refreshSelectedPath();
     clearTimeout(this._reprobeTimer);
     this._reprobeTimer = setTimeout(() => {
