@@ -145,7 +145,12 @@ function RoleRoute({ role, load, resume, shell }: RoleRouteProps) {
     onResumeMarker: (marker) => markers.write(marker),
   }));
   return (
-    <RoleLockGate role={role} locks={shell.tabLocks} waitMs={resume ? resumeLockWaitMs : 0}>
+    <RoleLockGate
+      role={role}
+      locks={shell.tabLocks}
+      waitMs={resume ? resumeLockWaitMs : 0}
+      resumes={screenProps.resume !== undefined}
+    >
       <ResumeScope markers={markers} audioGate={resume ? shell.audioGate : undefined}>
         <LazyScreen load={load} screenProps={screenProps} />
       </ResumeScope>

@@ -196,8 +196,20 @@ describe('LavunoApp after a reload of a tab that monitored', () => {
       await screen.findByText('Lavuno läuft schon in einem anderen Fenster', {}, { timeout: 5000 }),
     ).toBeTruthy();
     expect(screen.queryByText(/baby screen/)).toBeNull();
+    expect(screen.getByText(/beendet es dort und setzt es hier fort/)).toBeTruthy();
     fireEvent.click(screen.getByText('Hier übernehmen'));
     expect(await screen.findByText('baby screen resumed')).toBeTruthy();
     expect(firstLost).toBe(true);
+  });
+
+  it('a fresh second window does not promise to carry on what the first ran', async () => {
+    const browser = new FakeLockBrowser();
+    await browser.window().acquire('lavuno-role-baby');
+    start(undefined, browser);
+    fireEvent.click(screen.getByText('Baby-Gerät'));
+    expect(
+      await screen.findByText(/beendet es dort und startet es hier neu/, {}, { timeout: 5000 }),
+    ).toBeTruthy();
+    expect(screen.queryByText(/setzt es hier fort/)).toBeNull();
   });
 });

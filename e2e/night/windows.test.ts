@@ -34,6 +34,11 @@ describe('one role per phone, and notices that do not outlive their window', () 
     const second = await reopenPhone(first, scene.origin);
     await chooseRole(second.page, 'baby');
     await exactText(second.page, elsewhereText).waitFor({ timeout: 10_000 });
+    // a fresh window has nothing to carry on: after taking over, the nursery is released anew
+    await exactText(
+      second.page,
+      'Dort läuft das Baby-Gerät. Übernehmen beendet es dort und startet es hier neu.',
+    ).waitFor();
     // two windows with one key used to take the room from each other every half second
     await sleep(5_000);
     await expectUndisturbedSince(parent(), openedAt);

@@ -11,11 +11,19 @@ export interface RoleLockGateProps {
   readonly locks: TabLocks;
   /** How long to wait for a window that is going away (a reload) to let go of the role. */
   readonly waitMs?: number;
+  /** This window carries on where the role left off (a reloaded tab); else it starts anew. */
+  readonly resumes?: boolean;
   readonly children: ComponentChildren;
 }
 
 /** Shows the role screen only in the one window of this phone that runs the role. */
-export function RoleLockGate({ role, locks, waitMs = 0, children }: RoleLockGateProps) {
+export function RoleLockGate({
+  role,
+  locks,
+  waitMs = 0,
+  resumes = false,
+  children,
+}: RoleLockGateProps) {
   const [lock] = useState(() => new RoleLock(role, locks, waitMs));
   const [state, setState] = useState(lock.state);
   useEffect(() => {
@@ -28,18 +36,20 @@ export function RoleLockGate({ role, locks, waitMs = 0, children }: RoleLockGate
   }, [lock]);
   if (state === 'held') return <>{children}</>;
   if (state === 'asking') return <main class="screen" aria-busy="true" />;
-  return <RoleElsewhere role={role} onTakeOver={() => void lock.takeOver()} />;
+  return <RoleElsewhere role={role} resumes={resumes} onTakeOver={() => void lock.takeOver()} />;
 }
 
 export function RoleElsewhere(props: {
   readonly role: LockedRole;
+  readonly resumes?: boolean;
   readonly onTakeOver: () => void;
 }) {
   return (
     <main class="role-elsewhere">
       <h1 class="role-elsewhere-title">Lavuno läuft schon in einem anderen Fenster</h1>
       <p class="role-elsewhere-text">
-        Dort läuft das {roleNames[props.role]}. Übernehmen beendet es dort und setzt es hier fort.
+        Dort läuft das {roleNames[props.role]}. Übernehmen beendet es dort und{' '}
+        {props.resumes ? 'setzt es hier fort.' : 'startet es hier neu.'}
       </p>
       <button class="button button-filled" type="button" onClick={props.onTakeOver}>
         Hier übernehmen
