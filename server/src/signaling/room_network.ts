@@ -1,4 +1,4 @@
-import type { PeerInfo, SignalingRole } from '../../../protocol/src/signaling';
+import type { PeerInfo, SignalingRole } from '@lavuno/protocol';
 import { RoomRegistry, type RoomMember } from './rooms';
 
 /** A connection of this process as rooms see it. */

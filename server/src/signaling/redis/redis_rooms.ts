@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
-import type { PeerInfo, SignalingRole } from '../../../../protocol/src/signaling';
+import type { PeerInfo, SignalingRole } from '@lavuno/protocol';
 import { roomHash } from '../../store/room_hash';
 import { derivePeerId } from '../peer_id';
 import {

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
-import type { SignalingRole } from '../../../../protocol/src/signaling';
+import type { SignalingRole } from '@lavuno/protocol';
 import type { ReplayLimits } from '../replay_guard';
 import type { Seat } from '../room_network';
 import { RedisPushRegistry } from '../../push/redis_push_registry';
