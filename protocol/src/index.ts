@@ -2,4 +2,5 @@ export * from './base64url';
 export * from './canonical_json';
 export * from './error_text';
 export * from './ingest';
+export * from './json';
 export * from './signaling';

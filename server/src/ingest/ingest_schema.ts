@@ -1,6 +1,11 @@
 /** Shapes of what the app posts to the ingest endpoints; every check names what failed. */
 
-import { analyticsEventProps, deniedMemberNames, isAnalyticsEventName } from '@lavuno/protocol';
+import {
+  analyticsEventProps,
+  deniedMemberNames,
+  isAnalyticsEventName,
+  isRecord,
+} from '@lavuno/protocol';
 
 /** Envelope members: the check of each value. */
 const envelopeChecks: Readonly<Record<string, (v: unknown) => boolean>> = {
@@ -31,10 +36,6 @@ function isText(v: unknown, min: number, max: number): v is string {
   return typeof v === 'string' && v.length >= min && v.length <= max;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 // Far deeper than any envelope; keeps the walk below clear of the call stack's limit.
 const maxDepth = 8;
 
@@ -55,7 +56,7 @@ function checkEnvelope(
   body: unknown,
   payloadMembers: readonly string[],
 ): Checked<Record<string, unknown>> {
-  if (!isObject(body)) return { ok: false, reason: 'body must be a JSON object' };
+  if (!isRecord(body)) return { ok: false, reason: 'body must be a JSON object' };
   const fault = memberFault(body);
   if (fault) return { ok: false, reason: fault };
   for (const key of Object.keys(body)) {
@@ -76,7 +77,7 @@ export function checkAnalyticsEvent(body: unknown): Checked<AnalyticsRecord> {
   if (typeof name !== 'string' || !isAnalyticsEventName(name)) {
     return { ok: false, reason: 'unknown event name' };
   }
-  if (!isObject(props)) return { ok: false, reason: '"props" must be an object' };
+  if (!isRecord(props)) return { ok: false, reason: '"props" must be an object' };
   const allowed: readonly string[] = analyticsEventProps[name];
   for (const [key, value] of Object.entries(props)) {
     if (!allowed.includes(key)) return { ok: false, reason: `property "${key}" is not allowed` };

@@ -1,3 +1,5 @@
+import { isRecord } from '@lavuno/protocol';
+
 /** The parts of a browser's `PushSubscription` that a push needs. */
 export interface WebPushSubscription {
   readonly endpoint: string;
@@ -51,10 +53,6 @@ export function parseWebPushSubscription(token: string): SubscriptionCheck {
 function decoded(value: unknown): Buffer | undefined {
   if (typeof value !== 'string' || !base64url.test(value.replace(/=+$/, ''))) return undefined;
   return Buffer.from(value, 'base64url');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function fail(reason: string): SubscriptionCheck {

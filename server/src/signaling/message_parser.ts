@@ -1,4 +1,5 @@
 import {
+  isRecord,
   isValidRoomId,
   signalingLimits,
   type ClientMessage,
@@ -151,10 +152,6 @@ function readFraction(m: Record<string, unknown>, name: string): number {
 
 function isIndex(value: unknown): boolean {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 65535;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function fail(reason: string): ParseResult {
