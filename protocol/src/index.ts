@@ -3,4 +3,5 @@ export * from './canonical_json';
 export * from './error_text';
 export * from './ingest';
 export * from './json';
+export * from './server_messages';
 export * from './signaling';

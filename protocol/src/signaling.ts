@@ -55,11 +55,15 @@ export interface PeerInfo {
   readonly publicKey: string;
 }
 
-/** One entry of the "iceServers" list, in the shape of the WebRTC ICE server dictionary. */
+/**
+ * One entry of the "iceServers" list, in the shape of the WebRTC ICE server dictionary; other
+ * members pass to the peer connection unchanged.
+ */
 export interface IceServerEntry {
-  readonly urls: string | readonly string[];
-  readonly username?: string;
-  readonly credential?: string;
+  urls: string | readonly string[];
+  username?: string;
+  credential?: string;
+  [member: string]: unknown;
 }
 
 export type ServerMessage =

@@ -1,3 +1,4 @@
+import type { IceCandidateInit } from '@lavuno/protocol';
 import { webAudioGate } from './audio_gate';
 
 export type DataChannelState = 'connecting' | 'open' | 'closing' | 'closed';
@@ -8,12 +9,6 @@ export type PeerConfig = Readonly<Record<string, unknown>>;
 export interface SessionDescriptionInit {
   readonly type: string;
   readonly sdp: string;
-}
-
-export interface IceCandidateInit {
-  readonly candidate: string;
-  readonly sdpMid?: string | null;
-  readonly sdpMLineIndex?: number | null;
 }
 
 export interface OfferOptions {

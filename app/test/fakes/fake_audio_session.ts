@@ -5,8 +5,8 @@ import type {
   AudioSessionRole,
   AudioSessionState,
   MediaPath,
-  SignalingStatus,
 } from '../../src/core/webrtc/audio_session_types';
+import type { SignalingStatus } from '../../src/core/signaling/signaling_client';
 import type { ControlMessage, HeartbeatMessage } from '../../src/monitor/monitor_messages';
 
 /** One call made on the fake, in order. */

@@ -1,9 +1,9 @@
+import type { IceCandidateInit } from '@lavuno/protocol';
 import type {
   AudioTrack,
   DataChannel,
   DataChannelEvents,
   DataChannelState,
-  IceCandidateInit,
   MediaStreamHandle,
   MicrophoneUse,
   OfferOptions,

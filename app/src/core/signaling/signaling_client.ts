@@ -1,6 +1,8 @@
 import {
+  parseServerFrame,
   signalingCloseCodes,
   webPushPlatform,
+  type ClientMessage,
   type IceCandidateInit,
   type SessionDescription,
   type SignalingRole,
@@ -39,8 +41,6 @@ export function reconnectDelayMs(attempt: number, random: () => number = Math.ra
 export const livenessPingMs = 15_000;
 /** How long after a ping the connection may stay silent before it is taken for dead. */
 export const livenessAnswerMs = 5_000;
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -142,12 +142,12 @@ export class SignalingClient {
     this._channel = undefined;
   }
 
-  private async _sendSigned(map: Record<string, unknown>): Promise<void> {
+  private async _sendSigned(unsigned: ClientMessage): Promise<void> {
     // The frame goes to the socket open now, even if it is replaced while signing.
     const channel = this._channel;
     if (channel === undefined) return;
     const message: Record<string, unknown> = {
-      ...map,
+      ...unsigned,
       ts: Date.now(),
       nonce: LavunoIdentity.newNonce(),
     };
@@ -265,18 +265,9 @@ export class SignalingClient {
     clearTimeout(this._answerTimer);
     this._answerTimer = undefined;
     try {
-      const text = typeof data === 'string' ? data : strictUtf8.decode(frameBytes(data));
-      const parsed: unknown = JSON.parse(text);
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
-      const map = { ...(parsed as Record<string, unknown>) };
-      if (map.type === 'pong') return;
-      if (map.type === 'joined') {
-        const { peerId, roomId } = map;
-        if (!isTextOrAbsent(peerId) || !isTextOrAbsent(roomId)) {
-          throw new Error('"joined" with a peerId or roomId that is not text');
-        }
-        if (roomId !== undefined) this._roomId = roomId;
-      }
+      const map = parseServerFrame(data);
+      if (map === undefined || map.type === 'pong') return;
+      if (map.type === 'joined' && typeof map.roomId === 'string') this._roomId = map.roomId;
       // not awaited: the owner may still be busy with one message when the next arrives
       Promise.resolve(this.onMessage(map)).catch((error: unknown) =>
         debugLog(`signaling parse error: ${errorText(error)}`),
@@ -314,14 +305,4 @@ export class SignalingClient {
 
 function addressed(to: string | undefined): { to?: string } {
   return to === undefined ? {} : { to };
-}
-
-function isTextOrAbsent(value: unknown): value is string | undefined {
-  return value === undefined || typeof value === 'string';
-}
-
-function frameBytes(data: unknown): Uint8Array {
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (data instanceof Uint8Array) return data;
-  throw new TypeError('frame is neither text nor bytes');
 }

@@ -1,7 +1,12 @@
+import {
+  readAnnouncedPeer,
+  readServerMessage,
+  type ReceivedServerMessage,
+  type ReceivedServerMessageType,
+} from '@lavuno/protocol';
 import type { ControlMessage } from '../../monitor/monitor_messages';
 import { debugLog } from '../../platform/debug_log';
-import type { IceCandidateInit, SessionDescriptionInit } from '../../platform/webrtc';
-import { SignalingClient } from '../signaling/signaling_client';
+import { SignalingClient, type SignalingStatus } from '../signaling/signaling_client';
 import type {
   AudioSessionApi,
   AudioSessionOptions,
@@ -9,67 +14,22 @@ import type {
   AudioSessionState,
   MediaPath,
   SignalingClientFactory,
-  SignalingStatus,
 } from './audio_session_types';
 import { BabySide } from './baby_side';
 import { filterIceServers, iceServerRefreshDelay, nextIceServers } from './ice_servers';
 import { MonitorLoop } from './monitor_loop';
 import { ParentSide } from './parent_side';
-import { asText, errorText, SessionCore } from './session_core';
-import type { RelayedDescription, SessionRole } from './session_role';
+import { errorText, SessionCore } from './session_core';
+import type { SessionRole } from './session_role';
 
 type JsonMap = Record<string, unknown>;
+type Received<T extends ReceivedServerMessageType> = Extract<ReceivedServerMessage, { type: T }>;
 
 /** Shown when a newer connection with this device's key took the room over. */
 export const replacedInfo = 'Lavuno läuft schon in einem anderen Fenster';
 
 const defaultSignalingFactory: SignalingClientFactory = (url, identity, onMessage, onStatus) =>
   new SignalingClient(url, identity, onMessage, onStatus);
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A member as text: undefined when missing or null; any other JSON type is a malformed message. */
-function textOf(map: JsonMap, key: string): string | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not text`);
-  return value;
-}
-
-function descriptionOf(map: JsonMap): SessionDescriptionInit {
-  const sdp = map.sdp;
-  if (!isMap(sdp)) throw new TypeError('"sdp" is not an object');
-  const type = textOf(sdp, 'type');
-  const text = textOf(sdp, 'sdp');
-  if (type === undefined || text === undefined) throw new TypeError('"sdp" lacks type or sdp');
-  return { type, sdp: text };
-}
-
-function candidateOf(candidate: JsonMap, line: string | undefined): IceCandidateInit {
-  const index = candidate.sdpMLineIndex;
-  if (index !== undefined && index !== null && !Number.isInteger(index)) {
-    throw new TypeError('"sdpMLineIndex" is not an integer');
-  }
-  return {
-    candidate: line ?? '',
-    sdpMid: textOf(candidate, 'sdpMid') ?? null,
-    sdpMLineIndex: typeof index === 'number' ? index : null,
-  };
-}
-
-function relayedDescription(message: JsonMap): RelayedDescription {
-  return {
-    get from() {
-      return textOf(message, 'from');
-    },
-    get fromKey() {
-      return textOf(message, 'fromKey');
-    },
-    description: () => descriptionOf(message),
-  };
-}
 
 /**
  * One live audio link between the baby phone and a parent phone, in either role. It joins the
@@ -232,16 +192,17 @@ export class AudioSession implements AudioSessionApi {
     });
   }
 
-  private async _dispatch(message: JsonMap): Promise<void> {
-    switch (textOf(message, 'type')) {
+  private async _dispatch(members: JsonMap): Promise<void> {
+    const message = readServerMessage(members);
+    switch (message?.type) {
       case 'joined':
         return this._onJoined(message);
       case 'peer-joined':
-        return this._onPeerJoined(message);
+        return this._side.onPeerJoined(message);
       case 'offer':
-        return this._side.onOffer(relayedDescription(message));
+        return this._side.onOffer(message);
       case 'answer':
-        return this._side.onAnswer(relayedDescription(message));
+        return this._side.onAnswer(message);
       case 'ice':
         return this._onIce(message);
       case 'peer-left':
@@ -257,28 +218,22 @@ export class AudioSession implements AudioSessionApi {
     }
   }
 
-  private async _onJoined(message: JsonMap): Promise<void> {
+  private async _onJoined(message: Received<'joined'>): Promise<void> {
     const core = this._core;
-    this._applyIceServersFromJoined(message);
+    this._applyIceServersFromJoined(message.iceServers);
     await this._side.onJoined();
-    const peers = Array.isArray(message.peers) ? (message.peers as unknown[]) : [];
+    const peers = message.peers;
     core.info(`Im Raum · ${peers.length} Peer(s)`);
     for (const peer of peers) {
       if (core.stopped) return;
-      if (!isMap(peer)) continue;
-      await this._side.onPeerInRoom({
-        role: textOf(peer, 'role'),
-        publicKey: textOf(peer, 'publicKey'),
-        peerId: textOf(peer, 'peerId'),
-      });
+      await this._side.onPeerInRoom(readAnnouncedPeer(peer));
     }
     if (peers.length === 0 && !core.mediaHasBeenUp) core.setState('waitingPeer');
   }
 
-  private _applyIceServersFromJoined(message: JsonMap): void {
+  private _applyIceServersFromJoined(iceServers: unknown): void {
     const localOnly = this.options.localOnly;
-    const raw = Array.isArray(message.iceServers) ? (message.iceServers as unknown[]) : [];
-    const received = filterIceServers(raw, localOnly);
+    const received = filterIceServers(iceServers, localOnly);
     this._core.useIceServers(nextIceServers(this._core.iceServers, received, Date.now()));
     if (localOnly) this._core.info('Lokal-Modus: nur Host-Kandidaten');
     this._scheduleIceServerRefresh();
@@ -304,32 +259,19 @@ export class AudioSession implements AudioSessionApi {
     }, delay);
   }
 
-  private _onPeerJoined(message: JsonMap): Promise<void> {
-    const peerId = textOf(message, 'peerId');
-    const role = textOf(message, 'role');
-    const publicKey = textOf(message, 'publicKey');
-    return this._side.onPeerJoined({ role, publicKey, peerId });
+  private async _onIce({ from, fromKey, candidate }: Received<'ice'>): Promise<void> {
+    if (!candidate || !this._core.acceptsRemoteCandidate(candidate.line)) return;
+    await this._side.onIce({ from, fromKey }, candidate.init());
   }
 
-  private async _onIce(message: JsonMap): Promise<void> {
-    const fromKey = textOf(message, 'fromKey');
-    const from = textOf(message, 'from');
-    const candidate = message.candidate;
-    if (!isMap(candidate)) return;
-    const line = textOf(candidate, 'candidate');
-    if (!this._core.acceptsRemoteCandidate(line)) return;
-    await this._side.onIce({ from, fromKey }, candidateOf(candidate, line));
-  }
-
-  private _onPeerLeft(message: JsonMap): void {
+  private _onPeerLeft(message: Received<'peer-left'>): void {
     const core = this._core;
     core.info('Peer weg');
     if (core.stopped) return;
-    this._side.onPeerLeft(textOf(message, 'peerId'));
+    this._side.onPeerLeft(message.peerId);
   }
 
-  private _onPushRegistered(message: JsonMap): void {
-    const pushConfigured = message.pushConfigured === true;
+  private _onPushRegistered({ pushConfigured }: Received<'push-registered'>): void {
     this._core.info(
       pushConfigured
         ? 'Push-Token registriert'
@@ -340,17 +282,14 @@ export class AudioSession implements AudioSessionApi {
       this._core.notify('onPushRegistered', () => onPushRegistered(pushConfigured));
   }
 
-  private _onAlertAccepted(message: JsonMap): void {
-    const delivered = message.delivered === true;
-    const reason = asText(message.reason);
+  private _onAlertAccepted({ delivered, reason }: Received<'alert-accepted'>): void {
     this._monitor._releasePushAlert();
     this._core.info(delivered ? 'Push gesendet' : `Push: ${reason ?? 'nicht zugestellt'}`);
     const onAlertResult = this.options.onAlertResult;
     if (onAlertResult) this._core.notify('onAlertResult', () => onAlertResult(delivered, reason));
   }
 
-  private _onError(message: JsonMap): void {
-    const code = asText(message.error) ?? 'unknown';
+  private _onError({ error: code }: Received<'error'>): void {
     this._core.info(
       code === 'parent-room-full' || code === 'parent-already-pinned'
         ? 'Raum voll · max. 2 Eltern'

@@ -1,10 +1,11 @@
-import type { IceCandidateInit, SessionDescription } from '@lavuno/protocol';
+import type { IceCandidateInit, SessionDescription, SignalingRole } from '@lavuno/protocol';
 import type { ControlMessage, HeartbeatMessage } from '../../monitor/monitor_messages';
 import type { BatteryReader } from '../../platform/battery';
 import type { WebRtcPlatform } from '../../platform/webrtc';
 import type { LavunoIdentity } from '../crypto/identity';
+import type { SignalingStatus } from '../signaling/signaling_client';
 
-export type AudioSessionRole = 'baby' | 'parent';
+export type AudioSessionRole = SignalingRole;
 
 export type AudioSessionState =
   'idle' | 'connecting' | 'waitingPeer' | 'negotiating' | 'connected' | 'disconnected' | 'failed';
@@ -32,10 +33,6 @@ export interface PushCredentials {
 export interface PeerKeyRecorder {
   markPaired(peerPublicKey: string): Promise<void>;
 }
-
-/** Status words of the signaling client. */
-export type SignalingStatus =
-  'connecting' | 'reconnecting' | 'connected' | 'disconnected' | 'error' | 'replaced';
 
 /** The signaling client as the session uses it. */
 export interface SessionSignaling {

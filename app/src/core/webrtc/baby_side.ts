@@ -1,4 +1,5 @@
-import type { DataChannel, IceCandidateInit, PeerConnection } from '../../platform/webrtc';
+import type { IceCandidateInit } from '@lavuno/protocol';
+import type { DataChannel, PeerConnection } from '../../platform/webrtc';
 import { BabyLegs } from './baby_legs';
 import type { MonitorLoop } from './monitor_loop';
 import type { SessionCore } from './session_core';

@@ -1,5 +1,4 @@
-/** One entry in the shape of the WebRTC ICE server dictionary; unknown keys pass through. */
-export type IceServerEntry = Record<string, unknown>;
+import { isRecord, type IceServerEntry } from '@lavuno/protocol';
 
 export type CandidateClass = 'host' | 'srflx' | 'prflx' | 'relay' | 'unknown' | (string & {});
 
@@ -13,13 +12,11 @@ export const fallbackStunServer: IceServerEntry = { urls: 'stun:stun.l.google.co
 export function filterIceServers(servers: unknown, localOnly: boolean): IceServerEntry[] {
   const result: IceServerEntry[] = [];
   for (const element of Array.isArray(servers) ? (servers as unknown[]) : []) {
-    if (!isMap(element)) continue;
-    const copy: IceServerEntry = { ...element };
-    const urls = _urlsOf(copy);
+    if (!isRecord(element)) continue;
+    const urls = _urlsOf(element);
     if (urls.length === 0) continue;
     if (localOnly && urls.some(_isStunOrTurnUrl)) continue;
-    copy.urls = urls.length === 1 ? urls[0] : urls;
-    result.push(copy);
+    result.push({ ...element, urls: urls.length === 1 ? urls[0] : urls });
   }
   if (result.length === 0 && !localOnly) result.push({ ...fallbackStunServer });
   return result;
@@ -102,10 +99,6 @@ export function candidateAllowed(candidate: string | undefined, localOnly: boole
   return !localOnly || isHostCandidate(candidate);
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function _isStunUrl(url: string): boolean {
   const lower = url.toLowerCase();
   return lower.startsWith('stun:') || lower.startsWith('stuns:');
@@ -120,7 +113,7 @@ function _isStunOrTurnUrl(url: string): boolean {
   return _isStunUrl(url) || _isTurnUrl(url);
 }
 
-function _urlsOf(entry: IceServerEntry): string[] {
+function _urlsOf(entry: Readonly<Record<string, unknown>>): string[] {
   const value = entry.urls ?? entry.url;
   if (typeof value === 'string') return [value];
   if (Array.isArray(value)) return value.map((url) => String(url)).filter((url) => url !== '');

@@ -1,5 +1,6 @@
+import type { IceCandidateInit } from '@lavuno/protocol';
 import { debugLog } from '../../platform/debug_log';
-import type { DataChannel, IceCandidateInit, PeerConnection } from '../../platform/webrtc';
+import type { DataChannel, PeerConnection } from '../../platform/webrtc';
 import type { MonitorLoop } from './monitor_loop';
 import { ParentLink } from './parent_link';
 import { errorText, type SessionCore } from './session_core';

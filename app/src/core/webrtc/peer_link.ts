@@ -1,7 +1,7 @@
+import type { IceCandidateInit } from '@lavuno/protocol';
 import { debugLog } from '../../platform/debug_log';
 import type {
   DataChannel,
-  IceCandidateInit,
   MediaStreamHandle,
   PeerConnection,
   SessionDescriptionInit,

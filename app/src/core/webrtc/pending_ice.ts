@@ -1,4 +1,4 @@
-import type { IceCandidateInit } from '../../platform/webrtc';
+import type { IceCandidateInit } from '@lavuno/protocol';
 import { candidateMatchesDescription } from './sdp';
 
 /**

@@ -1,9 +1,9 @@
+import { asText, type IceCandidateInit, type IceServerEntry } from '@lavuno/protocol';
 import { WebBatteryReader, type BatteryReader } from '../../platform/battery';
 import { debugLog } from '../../platform/debug_log';
 import {
   WebRtc,
   type DataChannel,
-  type IceCandidateInit,
   type MediaStreamHandle,
   type PeerConfig,
   type PeerConnection,
@@ -20,12 +20,7 @@ import {
   type OpusSettings,
   type SessionSignaling,
 } from './audio_session_types';
-import {
-  candidateAllowed,
-  fallbackStunServer,
-  peerConfigFromIceServers,
-  type IceServerEntry,
-} from './ice_servers';
+import { candidateAllowed, fallbackStunServer, peerConfigFromIceServers } from './ice_servers';
 
 /** What the role-specific half of a session offers the shared parts. */
 export interface RoleSide {
@@ -240,14 +235,6 @@ export class SessionCore {
 
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** A JSON value converted to text; undefined when missing or null. */
-export function asText(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value) ?? '';
 }
 
 /** A statistics report's type: the one among its values, else its own. */

@@ -1,26 +1,12 @@
-import type { IceCandidateInit, SessionDescriptionInit } from '../../platform/webrtc';
+import type {
+  AnnouncedPeer,
+  IceCandidateInit,
+  RelayedDescription,
+  RelayedFrom,
+} from '@lavuno/protocol';
 import type { RoleSide } from './session_core';
 
-/** A peer as the server announces it; every member may be missing. */
-export interface AnnouncedPeer {
-  readonly role: string | undefined;
-  readonly publicKey: string | undefined;
-  readonly peerId: string | undefined;
-}
-
-/** Who sent a relayed offer, answer or candidate. */
-export interface RelayedFrom {
-  readonly from: string | undefined;
-  readonly fromKey: string | undefined;
-}
-
-/**
- * A relayed offer or answer. Its members are read when asked for, so that a malformed one
- * fails only where a side looks at it, and one a side ignores fails nothing.
- */
-export interface RelayedDescription extends RelayedFrom {
-  description(): SessionDescriptionInit;
-}
+export type { AnnouncedPeer, RelayedDescription, RelayedFrom };
 
 /**
  * What one role does with the room's events. The session picks the baby's or the parent's side

@@ -7,8 +7,8 @@ import type {
   AudioSessionState,
   MediaPath,
   SessionSignaling,
-  SignalingStatus,
 } from '../../../src/core/webrtc/audio_session_types';
+import type { SignalingStatus } from '../../../src/core/signaling/signaling_client';
 import type { ControlMessage, HeartbeatMessage } from '../../../src/monitor/monitor_messages';
 import { setDebugSink } from '../../../src/platform/debug_log';
 import { FakeBattery } from '../../fakes/fake_battery';
