@@ -1,5 +1,7 @@
+import { isRecord } from '@lavuno/protocol';
 import { StoredKeys } from '../../core/crypto/stored_keys';
 import { SerialQueue } from '../../core/serial_queue';
+import { encodeJsonList, parseJsonList, StoredJsonList } from '../../core/stored_json_list';
 import type { SecureStorage } from '../../platform/secure_storage';
 
 /** At most this many nurseries are kept; a new one pushes out the least recently used. */
@@ -7,10 +9,6 @@ export const maxBabyDevices = 2;
 export const defaultNurseryName = 'Kinderzimmer';
 
 type JsonObject = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
@@ -48,8 +46,8 @@ export class BabyDeviceEntry {
   }
 
   /** The entry a stored object describes, or undefined when a field is missing or empty. */
-  static tryParse(map: unknown): BabyDeviceEntry | undefined {
-    if (!isJsonObject(map)) return undefined;
+  static tryParse(this: void, map: unknown): BabyDeviceEntry | undefined {
+    if (!isRecord(map)) return undefined;
     const { babyPublicKey, displayName, roomId, signalingUrl, lastConnectedAt } = map;
     if (
       !nonEmptyText(babyPublicKey) ||
@@ -75,19 +73,11 @@ export type BabyDeviceList = readonly BabyDeviceEntry[];
 
 /** The stored list; anything unreadable reads as empty and invalid entries are skipped. */
 export function parseBabyDeviceList(text: string | undefined): BabyDeviceList {
-  if (!text) return [];
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(decoded)) return [];
-  return decoded.flatMap((element) => BabyDeviceEntry.tryParse(element) ?? []);
+  return parseJsonList(text, BabyDeviceEntry.tryParse);
 }
 
 export function encodeBabyDeviceList(list: BabyDeviceList): string {
-  return JSON.stringify(list.map((entry) => entry.toJson()));
+  return encodeJsonList(list);
 }
 
 /** The entry first, then the other devices in their old order, capped at two. */
@@ -116,11 +106,18 @@ export function renameBabyDevice(
 /** The parent's list of paired nurseries. Calls run one at a time so none undoes another. */
 export class BabyDeviceStore {
   private readonly _queue = new SerialQueue();
+  private readonly _list: StoredJsonList<BabyDeviceEntry>;
 
   constructor(
-    private readonly _storage: SecureStorage,
+    storage: SecureStorage,
     private readonly _now: () => number = Date.now,
-  ) {}
+  ) {
+    this._list = new StoredJsonList(
+      storage,
+      StoredKeys.parentBabyDevices,
+      BabyDeviceEntry.tryParse,
+    );
+  }
 
   load(): Promise<BabyDeviceList> {
     return this._queue.run(() => this._load());
@@ -170,11 +167,11 @@ export class BabyDeviceStore {
     });
   }
 
-  private async _load(): Promise<BabyDeviceList> {
-    return parseBabyDeviceList(await this._storage.read(StoredKeys.parentBabyDevices));
+  private _load(): Promise<BabyDeviceList> {
+    return this._list.read();
   }
 
   private _save(list: BabyDeviceList): Promise<void> {
-    return this._storage.write(StoredKeys.parentBabyDevices, encodeBabyDeviceList(list));
+    return this._list.write(list);
   }
 }

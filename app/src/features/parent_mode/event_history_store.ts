@@ -1,5 +1,7 @@
+import { isRecord } from '@lavuno/protocol';
 import { StoredKeys } from '../../core/crypto/stored_keys';
 import { SerialQueue } from '../../core/serial_queue';
+import { StoredJsonList } from '../../core/stored_json_list';
 import { debugLog } from '../../platform/debug_log';
 import type { SecureStorage } from '../../platform/secure_storage';
 
@@ -46,9 +48,9 @@ export class EventHistoryEntry {
   }
 
   /** The entry a stored object describes, or undefined when it is not a valid event. */
-  static tryParse(map: unknown): EventHistoryEntry | undefined {
-    if (typeof map !== 'object' || map === null || Array.isArray(map)) return undefined;
-    const { id, timestampMs, kind, roomId, label } = map as Record<string, unknown>;
+  static tryParse(this: void, map: unknown): EventHistoryEntry | undefined {
+    if (!isRecord(map)) return undefined;
+    const { id, timestampMs, kind, roomId, label } = map;
     if (typeof id !== 'string' || id === '') return undefined;
     if (typeof timestampMs !== 'number' || !Number.isFinite(timestampMs)) return undefined;
     if (!isEventHistoryKind(kind)) return undefined;
@@ -81,26 +83,21 @@ export function appendEventHistory(
   return pruneEventHistory([...list, entry], nowMs);
 }
 
-function parseEventHistory(text: string | undefined): EventHistoryList {
-  if (!text) return [];
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(decoded)) return [];
-  return decoded.flatMap((element) => EventHistoryEntry.tryParse(element) ?? []);
-}
-
 /** The parent's history of alarms. Calls run one at a time, so appends started together all land. */
 export class EventHistoryStore {
   private readonly _queue = new SerialQueue();
+  private readonly _list: StoredJsonList<EventHistoryEntry>;
 
   constructor(
-    private readonly _storage: SecureStorage,
+    storage: SecureStorage,
     private readonly _now: () => number = Date.now,
-  ) {}
+  ) {
+    this._list = new StoredJsonList(
+      storage,
+      StoredKeys.parentEventHistory,
+      EventHistoryEntry.tryParse,
+    );
+  }
 
   /** The history pruned against `nowMs` (now when absent); pruning is written back. */
   load(options: { nowMs?: number } = {}): Promise<EventHistoryList> {
@@ -126,7 +123,7 @@ export class EventHistoryStore {
   }
 
   private async _load(nowMs: number): Promise<EventHistoryList> {
-    const parsed = parseEventHistory(await this._storage.read(StoredKeys.parentEventHistory));
+    const parsed = await this._list.read();
     const pruned = pruneEventHistory(parsed, nowMs);
     if (pruned.length < parsed.length) {
       // Failing to drop old entries loses nothing; the pruned list is still the right answer.
@@ -138,9 +135,6 @@ export class EventHistoryStore {
   }
 
   private _persist(list: EventHistoryList): Promise<void> {
-    return this._storage.write(
-      StoredKeys.parentEventHistory,
-      JSON.stringify(list.map((e) => e.toJson())),
-    );
+    return this._list.write(list);
   }
 }
