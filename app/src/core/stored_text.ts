@@ -41,8 +41,3 @@ export function clampNumber(value: number, min: number, max: number): number {
   if (Number.isNaN(value)) throw new RangeError('value is not a number');
   return Math.min(max, Math.max(min, value));
 }
-
-/** Rounds to the nearest integer, halves away from zero. */
-export function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}

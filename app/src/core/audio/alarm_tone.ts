@@ -1,14 +1,11 @@
 import type { AudioPlayer, AudioPlayerFactory } from '../../platform/audio_player';
 import { createWebAudioPlayer } from '../../platform/web_audio_player';
 import { debugLog } from '../../platform/debug_log';
+import { roundHalfAwayFromZero } from '../numbers';
 
 export const sampleRate = 22_050;
 const envelopeSamples = 40;
 const amplitude = 0.35;
-
-function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
 
 /**
  * Writes one note of `samples` samples as signed 16-bit little-endian values at `offset`, with a

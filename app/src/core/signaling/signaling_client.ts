@@ -10,6 +10,7 @@ import {
 import { debugLog } from '../../platform/debug_log';
 import { LavunoIdentity } from '../crypto/identity';
 import { webSocketFactory, type SignalingSocket, type SocketFactory } from './signaling_socket';
+import { errorText } from '../error_text';
 
 /** A session description as far as it is sent; the message type supplies its "type". */
 export type SdpText = Pick<SessionDescription, 'sdp'>;
@@ -41,10 +42,6 @@ export function reconnectDelayMs(attempt: number, random: () => number = Math.ra
 export const livenessPingMs = 15_000;
 /** How long after a ping the connection may stay silent before it is taken for dead. */
 export const livenessAnswerMs = 5_000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The signaling connection of one audio session: connects and reconnects with back-off, joins

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { BreathingRing, nightAccent } from '../night/breathing_ring';
 import './baby_screen.css';
+import { clampUnit } from '../../core/numbers';
 
 export const holdToStopMs = 1500;
 const maxGlowOpacity = 0.28;
@@ -15,10 +16,6 @@ export interface BabyNightViewProps {
   readonly glow: number;
   readonly onGlowChanged: (value: number) => void;
   readonly onSimulateNoise?: () => void;
-}
-
-function clampUnit(value: number): number {
-  return Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
 }
 
 function hapticTick(): void {

@@ -23,6 +23,7 @@ import {
   isSignalingUnreachableInfo,
   type BabyScreenFacts,
 } from './baby_screen_labels';
+import { errorText } from '../../core/error_text';
 
 /** The platform and the stores the baby screen works with; the web screen passes the real ones. */
 export interface BabyScreenDeps {
@@ -123,10 +124,6 @@ export function babyScreenFacts(
 
 function clampUnit(value: number): number {
   return Math.min(1, Math.max(0, value));
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function payloadText(record: PairRecord): string {

@@ -1,4 +1,5 @@
 import type { AudioSessionState } from '../../core/webrtc/audio_session_types';
+import { roundHalfAwayFromZero } from '../../core/numbers';
 
 /** What the baby screen's texts and view choice depend on (a snapshot of its controller). */
 export interface BabyScreenFacts {
@@ -141,9 +142,6 @@ export function pairingInfoLine(facts: BabyScreenFacts): string {
 }
 
 /** Rounds half away from zero, as every shown percentage does. */
-function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
 
 /**
  * The session state the night view shows: while one parent still hears the nursery, another's
@@ -157,7 +155,7 @@ export function secondaryLine(facts: BabyScreenFacts): string {
   if (facts.infoLine !== '' && nightSessionState(facts) !== 'connected') return facts.infoLine;
   const place = roomHint(facts.roomId) ?? 'Kinderzimmer';
   const battery =
-    facts.battery === undefined ? 'Akku —' : `Akku ${roundHalfAway(100 * facts.battery)}%`;
+    facts.battery === undefined ? 'Akku —' : `Akku ${roundHalfAwayFromZero(100 * facts.battery)}%`;
   const parts = [place, battery];
   if (facts.parentTalking) parts.push('Sprechen');
   if (facts.soothePlaying) parts.push('Rauschen');

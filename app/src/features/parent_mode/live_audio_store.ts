@@ -6,9 +6,9 @@ import {
   formatStoredDecimal,
   parseStoredDecimal,
   parseStoredInteger,
-  roundHalfAwayFromZero,
 } from '../../core/stored_text';
 import type { SecureStorage } from '../../platform/secure_storage';
+import { roundHalfAwayFromZero } from '../../core/numbers';
 
 export const liveAudioDefaults = {
   alwaysHear: true,

@@ -1,3 +1,5 @@
+import { errorText } from '../../core/error_text';
+import { clampUnit } from '../../core/numbers';
 import type { AudioSessionApi } from '../../core/webrtc/audio_session_types';
 import { reduceAlarm, type AlarmEvent } from '../../monitor/alarm_reducer';
 import { ControlMessage } from '../../monitor/monitor_messages';
@@ -10,7 +12,7 @@ import {
 } from './nursery_slot';
 import { focusSlotOf, isSessionActive } from './parent_screen_facts';
 import type { ParentScreenHost } from './parent_screen_state';
-import { alarmAnalyticsKind, clampUnit, errorText, roomTag } from './parent_rules';
+import { alarmAnalyticsKind, roomTag } from './parent_rules';
 
 const tickMs = 1000;
 const simulatedRise = 0.45;

@@ -1,9 +1,11 @@
+import { errorText } from '../../core/error_text';
+import { clampUnit } from '../../core/numbers';
 import { AlarmContext } from '../../monitor/alarm_reducer';
 import { debugLog } from '../../platform/debug_log';
 import type { EventHistoryEntry } from './event_history_store';
 import { pickAlarmingSlot } from './nursery_slot';
 import type { ParentAlarmLoop } from './parent_alarm_loop';
-import { alarmConfigFor, clampEscalateSec, clampUnit, errorText } from './parent_rules';
+import { alarmConfigFor, clampEscalateSec } from './parent_rules';
 import { isSessionActive } from './parent_screen_facts';
 import type { ParentScreenHost } from './parent_screen_state';
 import { parentStatus } from './parent_texts';

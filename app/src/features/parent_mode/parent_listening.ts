@@ -1,3 +1,5 @@
+import { errorText } from '../../core/error_text';
+import { clampUnit } from '../../core/numbers';
 import type { LavunoIdentity } from '../../core/crypto/identity';
 import { SerialQueue } from '../../core/serial_queue';
 import type {
@@ -14,7 +16,7 @@ import { debugLog } from '../../platform/debug_log';
 import { BabyDeviceEntry, defaultNurseryName } from './baby_device_store';
 import { NurserySlot } from './nursery_slot';
 import type { ParentAlarmLoop } from './parent_alarm_loop';
-import { alarmConfigFor, clampUnit, durationBucket, errorText, maxNurseries } from './parent_rules';
+import { alarmConfigFor, durationBucket, maxNurseries } from './parent_rules';
 import type { ParentScreenHost } from './parent_screen_state';
 import { parentStatus } from './parent_texts';
 

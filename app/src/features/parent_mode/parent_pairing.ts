@@ -1,9 +1,9 @@
+import { errorText } from '../../core/error_text';
 import { LavunoConfig } from '../../core/config/lavuno_config';
 import { QrPayload } from '../../core/crypto/qr_payload';
 import { debugLog } from '../../platform/debug_log';
 import type { QrDetection } from '../../platform/qr_scanner';
 import { defaultNurseryName, type BabyDeviceEntry } from './baby_device_store';
-import { errorText } from './parent_rules';
 import type { ParentScreenHost } from './parent_screen_state';
 import { parentStatus } from './parent_texts';
 

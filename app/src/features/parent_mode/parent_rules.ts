@@ -1,6 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { AlarmConfig, type AlarmKind } from '../../monitor/alarm_reducer';
+import { roundHalfAwayFromZero } from '../../core/numbers';
 
 /** A parent phone watches at most this many nurseries. */
 export const maxNurseries = 2;
@@ -12,19 +13,10 @@ export const alarmAnalyticsKind: Record<Exclude<AlarmKind, 'none'>, string> = {
   akku: 'battery',
 };
 
-/** A fraction in [0, 1]; anything that is no number reads as 0. */
-export function clampUnit(value: number): number {
-  return Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
-}
-
 /** Whole seconds from 5 to 30; anything that is no number reads as the default 10. */
 export function clampEscalateSec(seconds: number): number {
-  const whole = Number.isFinite(seconds) ? Math.sign(seconds) * Math.round(Math.abs(seconds)) : 10;
+  const whole = Number.isFinite(seconds) ? roundHalfAwayFromZero(seconds) : 10;
   return Math.min(30, Math.max(5, whole));
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { errorText } from '../../core/error_text';
 import { debugLog } from '../../platform/debug_log';
 import type { ParentResume } from '../resume/resume_marker';
 import { ParentAlarmLoop } from './parent_alarm_loop';
@@ -5,7 +6,6 @@ import { ParentChecklistGate } from './parent_checklist_gate';
 import { ParentListenSettings } from './parent_listen_settings';
 import { ParentListening } from './parent_listening';
 import { ParentPairing } from './parent_pairing';
-import { errorText } from './parent_rules';
 import { parentScreenFacts, type ParentScreenFacts } from './parent_screen_facts';
 import {
   initialParentState,

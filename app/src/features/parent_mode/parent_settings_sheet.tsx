@@ -1,5 +1,6 @@
 import { useState } from 'preact/hooks';
 import { BottomSheet } from './bottom_sheet';
+import { clampUnit, roundHalfAwayFromZero } from '../../core/numbers';
 import { parentLabels } from './parent_texts';
 
 export interface ParentSettingsValues {
@@ -22,17 +23,9 @@ export interface ParentSettingsSheetProps extends ParentSettingsValues {
 const minEscalateSec = 5;
 const maxEscalateSec = 30;
 
-function roundHalfAway(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
-
-function clampUnit(value: number): number {
-  return Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
-}
-
 /** A fraction shown in whole per cent, e.g. 0.555 → 56. */
 export function percentOf(fraction: number): number {
-  return roundHalfAway(fraction * 100);
+  return roundHalfAwayFromZero(fraction * 100);
 }
 
 /** Slider position of an escalation time: 5 s at the left end, 30 s at the right. */
@@ -42,7 +35,9 @@ export function escalationPosition(seconds: number): number {
 
 /** Whole seconds for a slider position, snapping to one of the 26 steps from 5 to 30 s. */
 export function escalationSeconds(position: number): number {
-  const seconds = roundHalfAway(position * (maxEscalateSec - minEscalateSec) + minEscalateSec);
+  const seconds = roundHalfAwayFromZero(
+    position * (maxEscalateSec - minEscalateSec) + minEscalateSec,
+  );
   return Math.min(maxEscalateSec, Math.max(minEscalateSec, seconds));
 }
 
@@ -137,20 +132,27 @@ export interface PrefSliderProps {
 }
 
 /** A labelled continuous slider over [0, 1]. */
-export function PrefSlider({ label, value, onChanged }: PrefSliderProps) {
+export function PrefSlider(props: PrefSliderProps) {
   return (
     <label class="pref-slider">
-      <span class="pref-slider-label">{label}</span>
-      <input
-        type="range"
-        min="0"
-        max="1"
-        step="any"
-        class="accent-slider"
-        value={clampUnit(value)}
-        aria-label={label}
-        onInput={(event) => onChanged(Number(event.currentTarget.value))}
-      />
+      <span class="pref-slider-label">{props.label}</span>
+      <UnitSlider {...props} />
     </label>
+  );
+}
+
+/** A continuous slider over [0, 1]; `label` names it for assistive technology only. */
+export function UnitSlider({ label, value, onChanged }: PrefSliderProps) {
+  return (
+    <input
+      type="range"
+      min="0"
+      max="1"
+      step="any"
+      class="accent-slider"
+      value={clampUnit(value)}
+      aria-label={label}
+      onInput={(event) => onChanged(Number(event.currentTarget.value))}
+    />
   );
 }

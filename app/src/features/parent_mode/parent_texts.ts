@@ -1,10 +1,7 @@
 import { replacedInfo } from '../../core/webrtc/audio_session';
 import type { AlarmKind, AlarmState } from '../../monitor/alarm_reducer';
 import type { AudioSessionState, MediaPath } from '../../core/webrtc/audio_session_types';
-
-function roundHalfAway(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
+import { roundHalfAwayFromZero } from '../../core/numbers';
 
 function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
@@ -118,7 +115,7 @@ export function metaLine(input: MetaLineInput): string {
     parts.push(
       input.alarm.batteryLowMeta
         ? batteryLowText
-        : `Akku ${roundHalfAway(input.alarm.battery * 100)}%`,
+        : `Akku ${roundHalfAwayFromZero(input.alarm.battery * 100)}%`,
     );
   }
   const duration = durationLabel(input.mediaUpAt, input.now);
