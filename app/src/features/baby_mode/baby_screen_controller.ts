@@ -24,6 +24,7 @@ import {
   type BabyScreenFacts,
 } from './baby_screen_labels';
 import { errorText } from '../../core/error_text';
+import { clampUnit } from '../../core/numbers';
 
 /** The platform and the stores the baby screen works with; the web screen passes the real ones. */
 export interface BabyScreenDeps {
@@ -120,10 +121,6 @@ export function babyScreenFacts(
     battery: s.batteryShown ?? session?.batteryFraction,
     parentLinked: (session?.linkedPeers ?? 0) > 0,
   };
-}
-
-function clampUnit(value: number): number {
-  return Math.min(1, Math.max(0, value));
 }
 
 function payloadText(record: PairRecord): string {

@@ -425,6 +425,13 @@ describe('parent controls', () => {
     expect(t.controller.state).toBe(before);
   });
 
+  it('a brightness that is no number stores and shows 0', async () => {
+    const t = await monitoring();
+    await t.controller.setGlow(Number.NaN);
+    expect(t.controller.state.glow).toBe(0);
+    expect(t.storage.values.get(StoredKeys.babyNightBrightness)).toBe('0.0');
+  });
+
   it('a brightness that cannot be stored still lights the nursery', async () => {
     const t = await monitoring();
     t.storage.failOnWrite(1);
