@@ -137,6 +137,9 @@ export const signalingCloseCodes = {
   tooManyConnections: 4029,
 } as const;
 
+/** Parent keys a room admits: a nursery is heard by at most two parent phones. */
+export const maxParentsPerRoom = 2;
+
 export const signalingLimits = {
   /** Largest frame accepted, in bytes. */
   maxFrameBytes: 64 * 1024,

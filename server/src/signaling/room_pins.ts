@@ -1,4 +1,4 @@
-import type { SignalingRole } from '@lavuno/protocol';
+import { maxParentsPerRoom, type SignalingRole } from '@lavuno/protocol';
 import type { Db } from '../store/database';
 import { roomHash } from '../store/room_hash';
 
@@ -38,7 +38,6 @@ export interface RoomPinLimits {
   readonly maxRooms: number;
 }
 
-const parentSlots = 2;
 // Use is recorded at most this often per room, so rejoins do not write on every connect.
 const touchEveryMs = 60 * 60 * 1000;
 
@@ -150,7 +149,7 @@ export class SqliteRoomPins implements RoomPins {
     }
     const taken = pins.filter((pin) => pin.role === role).length;
     if (role === 'baby' && taken >= 1) return { ok: false, error: 'baby-already-present' };
-    if (role === 'parent' && taken >= parentSlots)
+    if (role === 'parent' && taken >= maxParentsPerRoom)
       return { ok: false, error: 'parent-already-pinned' };
     if (room) this._touch.run(now, hash);
     else this._addRoomMakingSpace(hash, now);

@@ -1,4 +1,4 @@
-import type { PeerInfo, SignalingRole } from '@lavuno/protocol';
+import { maxParentsPerRoom, type PeerInfo, type SignalingRole } from '@lavuno/protocol';
 import { derivePeerId } from './peer_id';
 
 export interface RoomMember<C> extends PeerInfo {
@@ -20,8 +20,6 @@ export type AdmitResult<C> =
       readonly error: 'parent-room-full' | 'baby-already-present' | 'role-conflict';
     };
 
-const maxParentKeysPerRoom = 2;
-
 interface Room<C> {
   baby: RoomMember<C> | undefined;
   readonly parents: Map<string, RoomMember<C>>;
@@ -40,7 +38,7 @@ export class RoomRegistry<C> {
     if (existing && existing.role !== role) return { ok: false, error: 'role-conflict' };
     if (!existing) {
       if (role === 'baby' && room.baby) return { ok: false, error: 'baby-already-present' };
-      if (role === 'parent' && room.parents.size >= maxParentKeysPerRoom) {
+      if (role === 'parent' && room.parents.size >= maxParentsPerRoom) {
         return { ok: false, error: 'parent-room-full' };
       }
     }

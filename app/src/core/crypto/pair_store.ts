@@ -4,6 +4,9 @@ import { SerialQueue } from '../serial_queue';
 import { LavunoIdentity } from './identity';
 import { StoredKeys } from './stored_keys';
 
+/** A parent phone watches at most this many nurseries; pairing a third is refused. */
+export const maxNurseries = 2;
+
 export type PairRole = 'baby' | 'parent';
 
 /** This device's one pairing: its role, room, server, own identity seed and the peer's key. */
@@ -196,7 +199,11 @@ export class PairStore {
     { existingNurseryCount = 0, knownRoomIds = new Set<string>() }: PairFromQrOptions,
   ): Promise<PairFromQrResult> {
     const stored = await this._load();
-    if (stored?.role === 'parent' && !knownRoomIds.has(roomId) && existingNurseryCount >= 2) {
+    if (
+      stored?.role === 'parent' &&
+      !knownRoomIds.has(roomId) &&
+      existingNurseryCount >= maxNurseries
+    ) {
       return {
         identity: await LavunoIdentity.fromSeed(stored.seed),
         ignored: true,

@@ -1,4 +1,4 @@
-import type { IceCandidateInit } from '@lavuno/protocol';
+import { maxParentsPerRoom, type IceCandidateInit } from '@lavuno/protocol';
 import type { DataChannel, PeerConnection } from '../../platform/webrtc';
 import { BabyLegs } from './baby_legs';
 import type { MonitorLoop } from './monitor_loop';
@@ -109,7 +109,7 @@ export class BabySide implements SessionRole {
     if (!publicKey || !peerId) return false;
     const admitted = this.admittedParentKeys;
     if (admitted.has(publicKey)) return true;
-    if (admitted.size >= 2) {
+    if (admitted.size >= maxParentsPerRoom) {
       this._core.info('Raum voll · max. 2 Eltern');
       return false;
     }

@@ -1,11 +1,10 @@
 import { isRecord } from '@lavuno/protocol';
+import { maxNurseries } from '../../core/crypto/pair_store';
 import { StoredKeys } from '../../core/crypto/stored_keys';
 import { SerialQueue } from '../../core/serial_queue';
 import { encodeJsonList, parseJsonList, StoredJsonList } from '../../core/stored_json_list';
 import type { SecureStorage } from '../../platform/secure_storage';
 
-/** At most this many nurseries are kept; a new one pushes out the least recently used. */
-export const maxBabyDevices = 2;
 export const defaultNurseryName = 'Kinderzimmer';
 
 type JsonObject = Record<string, unknown>;
@@ -80,10 +79,10 @@ export function encodeBabyDeviceList(list: BabyDeviceList): string {
   return encodeJsonList(list);
 }
 
-/** The entry first, then the other devices in their old order, capped at two. */
+/** The entry first, then the other devices in their old order, capped at `maxNurseries`: the least recently used goes. */
 export function upsertBabyDevice(list: BabyDeviceList, entry: BabyDeviceEntry): BabyDeviceList {
   const others = list.filter((e) => e.babyPublicKey !== entry.babyPublicKey);
-  return [entry, ...others].slice(0, maxBabyDevices);
+  return [entry, ...others].slice(0, maxNurseries);
 }
 
 export function removeBabyDevice(list: BabyDeviceList, babyPublicKey: string): BabyDeviceList {

@@ -16,7 +16,8 @@ import { debugLog } from '../../platform/debug_log';
 import { BabyDeviceEntry, defaultNurseryName } from './baby_device_store';
 import { NurserySlot } from './nursery_slot';
 import type { ParentAlarmLoop } from './parent_alarm_loop';
-import { alarmConfigFor, durationBucket, maxNurseries } from './parent_rules';
+import { maxNurseries } from '../../core/crypto/pair_store';
+import { alarmConfigFor, durationBucket } from './parent_rules';
 import type { ParentScreenHost } from './parent_screen_state';
 import { parentStatus } from './parent_texts';
 

@@ -1,9 +1,9 @@
+import { maxNurseries } from '../../core/crypto/pair_store';
 import type { QrDetection, QrScanner } from '../../platform/qr_scanner';
 import type { BabyDeviceEntry } from './baby_device_store';
 import { DeleteIcon, EditIcon } from './icons';
 import { SwitchRow } from './parent_settings_sheet';
 import { ScannerView } from './scanner_view';
-import { maxNurseries } from './parent_rules';
 import { parentLabels } from './parent_texts';
 
 export interface ParentPairingViewProps {

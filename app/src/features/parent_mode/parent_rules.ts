@@ -3,9 +3,6 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { AlarmConfig, type AlarmKind } from '../../monitor/alarm_reducer';
 import { roundHalfAwayFromZero } from '../../core/numbers';
 
-/** A parent phone watches at most this many nurseries. */
-export const maxNurseries = 2;
-
 /** The alarm kinds as usage events name them. */
 export const alarmAnalyticsKind: Record<Exclude<AlarmKind, 'none'>, string> = {
   geraeusch: 'noise',

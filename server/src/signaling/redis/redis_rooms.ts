@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
-import type { PeerInfo, SignalingRole } from '@lavuno/protocol';
+import { maxParentsPerRoom, type PeerInfo, type SignalingRole } from '@lavuno/protocol';
 import { roomHash } from '../../store/room_hash';
 import { derivePeerId } from '../peer_id';
 import {
@@ -72,7 +72,7 @@ if existing then
   if parse(existing) ~= ARGV[1] then result[1] = 'role-conflict' end
 elseif ARGV[1] == 'baby' and baby then
   result[1] = 'baby-already-present'
-elseif ARGV[1] == 'parent' and parents >= 2 then
+elseif ARGV[1] == 'parent' and parents >= ${maxParentsPerRoom} then
   result[1] = 'parent-room-full'
 end
 if result[1] ~= 'ok' then return result end
