@@ -94,7 +94,7 @@ describe('ingest endpoints', () => {
       props: { room: string; kind: string };
     };
     expect(props.kind).toBe('noise');
-    expect(props.room).toMatch(/^[0-9a-f]{16}$/);
+    expect(props.room).toMatch(/^[0-9a-f]{12}$/);
   });
 
   it.each([

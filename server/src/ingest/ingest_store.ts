@@ -1,5 +1,4 @@
-import { createHash } from 'node:crypto';
-import { sanitizeErrorText } from '@lavuno/protocol';
+import { roomTag, sanitizeErrorText } from '@lavuno/protocol';
 import type { Db } from '../store/database';
 import type { AnalyticsRecord, ClientErrorRecord } from './ingest_schema';
 
@@ -9,8 +8,7 @@ const dayMs = 24 * 60 * 60 * 1000;
 function pseudonymiseRoom(body: Record<string, unknown>): Record<string, unknown> {
   const props = body.props as Record<string, unknown> | undefined;
   if (typeof props?.room !== 'string') return body;
-  const room = createHash('sha256').update(props.room).digest('hex').slice(0, 16);
-  return { ...body, props: { ...props, room } };
+  return { ...body, props: { ...props, room: roomTag(props.room) } };
 }
 
 /** Error texts as the app cleans them, whatever a sender left in: no addresses, keys or room ids. */

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AlertRefusal } from '@lavuno/protocol';
-import { roomTag } from '../signaling/peer_id';
+import { roomTag } from '@lavuno/protocol';
 import {
   PushDeliveryError,
   type PushKind,

@@ -8,8 +8,3 @@ export function derivePeerId(roomId: string, publicKey: string): string {
     .subarray(0, 16)
     .toString('base64url');
 }
-
-/** Short, irreversible tag of a room id for log lines. */
-export function roomTag(roomId: string): string {
-  return createHash('sha256').update(roomId).digest('hex').slice(0, 8);
-}

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket, type RawData } from 'ws';
 import {
+  roomTag,
   signalingCloseCodes,
   type ClientMessage,
   type PeerInfo,
@@ -19,7 +20,6 @@ import type { LinkLossWatch } from '../push/link_loss_watch';
 import { registerPushTarget } from '../push/push_signaling';
 import type { PushRegistry } from '../push/push_store';
 import { parseClientFrame, type ParsedFrame } from './message_parser';
-import { roomTag } from './peer_id';
 import type { KeyedBudget } from '../limits/keyed_budget';
 import type { ReplayMemory } from './replay_guard';
 import type { RoomPins } from './room_pins';

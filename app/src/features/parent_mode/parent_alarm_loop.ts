@@ -1,3 +1,4 @@
+import { roomTag } from '@lavuno/protocol';
 import { errorText } from '../../core/error_text';
 import { clampUnit } from '../../core/numbers';
 import type { AudioSessionApi } from '../../core/webrtc/audio_session_types';
@@ -12,7 +13,7 @@ import {
 } from './nursery_slot';
 import { focusSlotOf, isSessionActive } from './parent_screen_facts';
 import type { ParentScreenHost } from './parent_screen_state';
-import { alarmAnalyticsKind, roomTag } from './parent_rules';
+import { alarmAnalyticsKind } from './parent_rules';
 
 const tickMs = 1000;
 const simulatedRise = 0.45;

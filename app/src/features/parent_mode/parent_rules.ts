@@ -1,5 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { AlarmConfig, type AlarmKind } from '../../monitor/alarm_reducer';
 import { roundHalfAwayFromZero } from '../../core/numbers';
 
@@ -14,14 +12,6 @@ export const alarmAnalyticsKind: Record<Exclude<AlarmKind, 'none'>, string> = {
 export function clampEscalateSec(seconds: number): number {
   const whole = Number.isFinite(seconds) ? roundHalfAwayFromZero(seconds) : 10;
   return Math.min(30, Math.max(5, whole));
-}
-
-/**
- * A room id lets a device into the nursery's room, so usage events carry only a short
- * one-way tag of it: enough to tell two nurseries apart, useless for joining.
- */
-export function roomTag(roomId: string): string {
-  return bytesToHex(sha256(utf8ToBytes(roomId))).slice(0, 12);
 }
 
 /** A coarse length of a listening session for usage events. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { roomTag } from '../../../src/features/parent_mode/parent_rules';
+import { roomTag } from '@lavuno/protocol';
 import { ControlMessage } from '../../../src/monitor/monitor_messages';
 import {
   audible,

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { durationBucket, roomTag } from '../../../src/features/parent_mode/parent_rules';
+import { roomTag } from '@lavuno/protocol';
+import { durationBucket } from '../../../src/features/parent_mode/parent_rules';
 import type { FakeAudioSession } from '../../fakes/fake_audio_session';
 import {
   babies,
