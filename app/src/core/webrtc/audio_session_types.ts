@@ -82,7 +82,7 @@ export interface AudioSessionOptions {
   readonly onControl: (message: ControlMessage) => void;
   /** Parent. */
   readonly onPath?: (path: MediaPath) => void;
-  /** Parent: the signaling client's connection to the server changed. */
+  /** The signaling client's connection to the server changed. */
   readonly onSignalingStatus?: (status: SignalingStatus) => void;
   /** Parent. */
   readonly onHeartbeat?: (heartbeat: HeartbeatMessage) => void;

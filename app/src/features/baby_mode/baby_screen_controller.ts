@@ -18,11 +18,7 @@ import type { ChecklistStatus } from '../checklist/checklist_store';
 import type { BabyNightStore } from './baby_night_store';
 import type { SoothePlayer } from './soothe_player';
 import { debugLog } from '../../platform/debug_log';
-import {
-  babySignalingStatusLabel,
-  isSignalingUnreachableInfo,
-  type BabyScreenFacts,
-} from './baby_screen_labels';
+import { babySignalingStatusPatch, type BabyScreenFacts } from './baby_screen_labels';
 import { errorText } from '../../core/error_text';
 import { clampUnit } from '../../core/numbers';
 
@@ -467,7 +463,11 @@ export class BabyScreenController {
         if (this._session === session) void this._onSessionState(s);
       },
       onInfo: (text) => {
-        if (this._session === session) this._onSessionInfo(text);
+        if (this._session === session) this._update({ infoLine: text.trim() });
+      },
+      onSignalingStatus: (status) => {
+        const patch = babySignalingStatusPatch(status);
+        if (this._session === session && patch) this._update(patch);
       },
       onControl: (message) => {
         if (this._session === session) void this._onControl(message, session);
@@ -518,15 +518,6 @@ export class BabyScreenController {
         debugLog(`pair record reload failed: ${errorText(error)}`);
       }
     }
-  }
-
-  private _onSessionInfo(text: string): void {
-    const label = babySignalingStatusLabel(text);
-    const unreachable = isSignalingUnreachableInfo(text) || isSignalingUnreachableInfo(label);
-    const patch: { infoLine: string; signalingUnreachable?: boolean } = { infoLine: label };
-    if (unreachable) patch.signalingUnreachable = true;
-    if (text.trim() === 'Signaling: connected') patch.signalingUnreachable = false;
-    this._update(patch);
   }
 
   private _onAlertResult(delivered: boolean, reason: string | undefined): void {

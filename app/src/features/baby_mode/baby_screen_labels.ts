@@ -1,3 +1,4 @@
+import type { SignalingStatus } from '../../core/signaling/signaling_client';
 import type { AudioSessionState } from '../../core/webrtc/audio_session_types';
 import { roundHalfAwayFromZero } from '../../core/numbers';
 
@@ -27,21 +28,19 @@ export interface BabyScreenFacts {
 
 export type BabyView = 'loading' | 'checklist' | 'recovery' | 'night' | 'pairing';
 
-const unreachableNotice = 'Signaling nicht erreichbar · URL oder Zertifikat prüfen';
+export const signalingUnreachableNotice = 'Signaling nicht erreichbar · URL oder Zertifikat prüfen';
 
-function isSignalingErrorStatus(trimmed: string): boolean {
-  return trimmed === 'Signaling: error' || trimmed === 'Signaling:error';
-}
-
-/** The session's signaling error in words a parent can act on; every other text trimmed. */
-export function babySignalingStatusLabel(text: string): string {
-  const trimmed = text.trim();
-  return isSignalingErrorStatus(trimmed) ? unreachableNotice : trimmed;
-}
-
-export function isSignalingUnreachableInfo(text: string): boolean {
-  const trimmed = text.trim();
-  return isSignalingErrorStatus(trimmed) || trimmed.startsWith('Signaling nicht erreichbar');
+/**
+ * What a change of the signaling connection does to the baby screen: an error is told in words a
+ * parent can act on and marks the server unreachable until a connection clears it.
+ */
+export function babySignalingStatusPatch(
+  status: SignalingStatus,
+): { readonly infoLine?: string; readonly signalingUnreachable: boolean } | undefined {
+  if (status === 'error')
+    return { infoLine: signalingUnreachableNotice, signalingUnreachable: true };
+  if (status === 'connected') return { signalingUnreachable: false };
+  return undefined;
 }
 
 export function isSessionLive(state: AudioSessionState): boolean {

@@ -258,24 +258,31 @@ describe('audio unlock', () => {
 
 describe('session callbacks', () => {
   it.each([
-    ['Signaling: error', 'Signaling nicht erreichbar · URL oder Zertifikat prüfen', true],
-    [' Signaling:error ', 'Signaling nicht erreichbar · URL oder Zertifikat prüfen', true],
-    ['Signaling nicht erreichbar (x)', 'Signaling nicht erreichbar (x)', true],
-    ['Signaling: reconnecting', 'Signaling: reconnecting', false],
-    ['Im Raum · 1 Peer(s)', 'Im Raum · 1 Peer(s)', false],
-  ])('info %j shows %j and sets unreachable: %s', async (text, line, unreachable) => {
+    [' Signaling: reconnecting ', 'Signaling: reconnecting'],
+    ['Im Raum · 1 Peer(s)', 'Im Raum · 1 Peer(s)'],
+  ])('info %j shows %j', async (text, line) => {
     const t = await monitoring();
     t.session().emitInfo(text);
-    expect(t.controller.state).toMatchObject({ infoLine: line, signalingUnreachable: unreachable });
+    expect(t.controller.state).toMatchObject({ infoLine: line, signalingUnreachable: false });
   });
 
-  it('an unreachable server shows recovery until "Signaling: connected" clears it', async () => {
+  it('a signaling error after its info text shows the unreachable notice', async () => {
     const t = await monitoring();
     t.session().emitInfo('Signaling: error');
+    t.session().emitSignalingStatus('error');
+    expect(t.controller.state).toMatchObject({
+      infoLine: 'Signaling nicht erreichbar · URL oder Zertifikat prüfen',
+      signalingUnreachable: true,
+    });
+  });
+
+  it('an unreachable server shows recovery until a connection clears it', async () => {
+    const t = await monitoring();
+    t.session().emitSignalingStatus('error');
     expect(t.view()).toBe('recovery');
-    t.session().emitInfo('Signaling: reconnecting');
+    t.session().emitSignalingStatus('reconnecting');
     expect(t.controller.state.signalingUnreachable).toBe(true);
-    t.session().emitInfo('Signaling: connected');
+    t.session().emitSignalingStatus('connected');
     expect(t.controller.state.signalingUnreachable).toBe(false);
     expect(t.view()).toBe('night');
   });
@@ -286,10 +293,10 @@ describe('session callbacks', () => {
     session.emitConnected();
     session.setLinkedPeers(1);
     session.emitState('disconnected');
-    session.emitInfo('Signaling: error');
+    session.emitSignalingStatus('error');
     expect(t.view()).toBe('night');
     session.setLinkedPeers(0);
-    session.emitInfo('Signaling: reconnecting');
+    session.emitSignalingStatus('reconnecting');
     expect(t.view()).toBe('recovery');
   });
 
@@ -337,7 +344,7 @@ describe('session callbacks', () => {
     const old = t.session();
     await t.controller.reconnectWithUrl();
     expect(t.sessions).toHaveLength(2);
-    old.emitInfo('Signaling: error');
+    old.emitSignalingStatus('error');
     old.emitState('failed');
     expect(t.controller.state).toMatchObject({
       signalingUnreachable: false,
@@ -539,7 +546,7 @@ describe('stop, reset and reconnect', () => {
 
   it('reconnect saves the new address and restarts without the checklist again', async () => {
     const t = await monitoring();
-    t.session().emitInfo('Signaling: error');
+    t.session().emitSignalingStatus('error');
     t.controller.setUrlField('ws://new.home/signaling ');
     t.log.length = 0;
     await t.controller.reconnectWithUrl();

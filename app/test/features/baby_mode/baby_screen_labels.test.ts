@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { AudioSessionState } from '../../../src/core/webrtc/audio_session_types';
 import {
-  babySignalingStatusLabel,
+  babySignalingStatusPatch,
   chooseBabyView,
-  isSignalingUnreachableInfo,
   nightStatusLabel,
   pairingInfoLine,
   roomHint,
@@ -36,17 +35,22 @@ function facts(overrides: Partial<BabyScreenFacts> = {}): BabyScreenFacts {
   };
 }
 
-describe('signaling texts', () => {
+describe('signaling status', () => {
   it.each([
-    ['Signaling: error', 'Signaling nicht erreichbar · URL oder Zertifikat prüfen', true],
-    ['  Signaling:error \n', 'Signaling nicht erreichbar · URL oder Zertifikat prüfen', true],
-    ['Signaling nicht erreichbar (TLS)  ', 'Signaling nicht erreichbar (TLS)', true],
-    ['Signaling: reconnecting', 'Signaling: reconnecting', false],
-    ['Signaling: connected', 'Signaling: connected', false],
-    ['Signaling: errors', 'Signaling: errors', false],
-  ])('%j is shown as %j (unreachable: %s)', (text, label, unreachable) => {
-    expect(babySignalingStatusLabel(text)).toBe(label);
-    expect(isSignalingUnreachableInfo(text)).toBe(unreachable);
+    [
+      'error',
+      {
+        infoLine: 'Signaling nicht erreichbar · URL oder Zertifikat prüfen',
+        signalingUnreachable: true,
+      },
+    ],
+    ['connected', { signalingUnreachable: false }],
+    ['connecting', undefined],
+    ['reconnecting', undefined],
+    ['disconnected', undefined],
+    ['replaced', undefined],
+  ] as const)('%s changes the screen by %j', (status, patch) => {
+    expect(babySignalingStatusPatch(status)).toEqual(patch);
   });
 });
 
