@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { WebSocket } from 'ws';
-import { canonicalJson } from '../protocol/src/canonical_json';
+import { canonicalJson } from '@lavuno/protocol';
 import type { Benchmark } from './run';
 
 type Attack = 'replay' | 'signatures';

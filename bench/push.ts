@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { generateVAPIDKeys } from 'web-push';
 import { WebSocket } from 'ws';
-import { canonicalJson } from '../protocol/src/canonical_json';
+import { canonicalJson } from '@lavuno/protocol';
 import { WebPushProvider } from '../server/src/push/web_push_provider';
 import { registerSignaling } from '../server/src/signaling/signaling_plugin';
 import { StandInPushService } from '../server/test/push/stand_in_push_service';

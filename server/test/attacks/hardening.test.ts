@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { signalingCloseCodes } from '../../../protocol/src/signaling';
+import { signalingCloseCodes } from '@lavuno/protocol';
 import { loadConfig } from '../../src/config';
 import { createServer } from '../../src/server';
 import { TestClient } from '../signaling/signaling_harness';

@@ -1,5 +1,5 @@
 import type { Redis } from 'ioredis';
-import type { SignalingRole } from '../../../../protocol/src/signaling';
+import type { SignalingRole } from '@lavuno/protocol';
 import { roomHash } from '../../store/room_hash';
 import type { PinRefusal, PinVerdict, RoomPins } from '../room_pins';
 
