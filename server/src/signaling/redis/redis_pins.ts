@@ -1,5 +1,5 @@
 import type { Redis } from 'ioredis';
-import type { SignalingRole } from '@lavuno/protocol';
+import { maxParentsPerRoom, type SignalingRole } from '@lavuno/protocol';
 import { roomHash } from '../../store/room_hash';
 import type { PinRefusal, PinVerdict, RoomPins } from '../room_pins';
 
@@ -17,7 +17,7 @@ for _, role in ipairs(redis.call('HVALS', KEYS[1])) do
   if role == ARGV[1] then taken = taken + 1 end
 end
 if ARGV[1] == 'baby' and taken >= 1 then return 'baby-already-present' end
-if ARGV[1] == 'parent' and taken >= 2 then return 'parent-already-pinned' end
+if ARGV[1] == 'parent' and taken >= ${maxParentsPerRoom} then return 'parent-already-pinned' end
 redis.call('HSET', KEYS[1], ARGV[2], ARGV[1])
 redis.call('PEXPIRE', KEYS[1], ARGV[3])
 return 'pinned'
