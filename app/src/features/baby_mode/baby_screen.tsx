@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { PreListenChecklist } from '../checklist/pre_listen_checklist';
 import { BabyNightView, Gap } from './baby_night_view';
 import { BabyPairingQr } from './baby_pairing_qr';
@@ -21,6 +21,7 @@ import {
 } from './baby_screen_labels';
 import { babyResumeMarker, type RoleScreenProps } from '../resume/resume_marker';
 import { createWebBabyScreenDeps } from './web_baby_screen_deps';
+import { useScreenController } from '../use_screen_controller';
 import './baby_screen.css';
 
 /** What the baby screen's buttons, switches and fields call. */
@@ -54,24 +55,14 @@ export interface BabyScreenProps extends RoleScreenProps {
 /** Route "/baby": the phone that stays in the nursery. */
 export function BabyScreen({ deps, resume, onResumeMarker }: BabyScreenProps) {
   const [controller] = useState(() => new BabyScreenController(deps ?? createWebBabyScreenDeps()));
-  const [, setVersion] = useState(0);
-  useEffect(() => {
-    const unsubscribe = controller.subscribe(() => {
-      setVersion((v) => v + 1);
-      onResumeMarker?.(babyResumeMarker(controller.state));
-    });
-    if (resume?.role === 'baby') controller.resumeStreaming();
-    controller.initState();
-    const onVisibility = () => {
-      if (document.visibilityState === 'visible') controller.onResumed();
-    };
-    document.addEventListener('visibilitychange', onVisibility);
-    return () => {
-      document.removeEventListener('visibilitychange', onVisibility);
-      unsubscribe();
-      controller.dispose();
-    };
-  }, [controller]);
+  useScreenController(
+    controller,
+    () => {
+      if (resume?.role === 'baby') controller.resumeStreaming();
+      controller.initState();
+    },
+    () => onResumeMarker?.(babyResumeMarker(controller.state)),
+  );
   return (
     <BabyScreenView
       state={controller.state}
@@ -87,15 +78,15 @@ export function BabyScreenView(props: BabyScreenViewProps) {
   switch (chooseBabyView(facts)) {
     case 'loading':
       return (
-        <main class="baby-screen">
-          <div class="baby-loading">
-            <div class="baby-spinner" role="progressbar" aria-label="Lädt" />
+        <main class="baby-screen night-screen">
+          <div class="screen-loading">
+            <div class="spinner" role="progressbar" aria-label="Lädt" />
           </div>
         </main>
       );
     case 'checklist':
       return (
-        <main class="baby-screen">
+        <main class="baby-screen night-screen">
           <div class="baby-column">
             <PreListenChecklist
               status={state.checklistStatus!}
@@ -112,7 +103,7 @@ export function BabyScreenView(props: BabyScreenViewProps) {
       return <RecoveryView {...props} />;
     case 'night':
       return (
-        <main class="baby-screen">
+        <main class="baby-screen night-screen">
           <BabyNightView
             statusLabel={nightStatusLabel(facts)}
             secondaryLine={secondaryLine(facts)}
@@ -132,7 +123,7 @@ export function BabyScreenView(props: BabyScreenViewProps) {
 }
 
 function TitleBar() {
-  return <header class="baby-title-bar">Kinderzimmer</header>;
+  return <header class="title-bar">Kinderzimmer</header>;
 }
 
 function UrlField(props: {
@@ -180,7 +171,7 @@ function PairingView({ state, facts, actions, defaultSignalingUrl }: BabyScreenV
   const hint = roomHint(facts.roomId);
   const qrPayload = showsPairingQr(facts) ? state.qrPayload : undefined;
   return (
-    <main class="baby-screen">
+    <main class="baby-screen night-screen">
       <TitleBar />
       <div class="baby-column">
         {!facts.paired && !live && (
@@ -299,7 +290,7 @@ function PairingButton(props: {
 
 function RecoveryView({ state, facts, actions, defaultSignalingUrl }: BabyScreenViewProps) {
   return (
-    <main class="baby-screen">
+    <main class="baby-screen night-screen">
       <TitleBar />
       <div class="baby-column">
         <div class="baby-flex" />

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useMemo } from 'preact/hooks';
 import { debugLog } from '../../platform/debug_log';
 import type { QrScanner } from '../../platform/qr_scanner';
 import { PreListenChecklist } from '../checklist/pre_listen_checklist';
@@ -17,6 +17,7 @@ import type { ParentScreenDeps, ParentScreenState } from './parent_screen_state'
 import { deviceMeta, parentLabels } from './parent_texts';
 import { ParentSettingsSheet } from './parent_settings_sheet';
 import { SnackBar } from './snack_bar';
+import { useScreenController } from '../use_screen_controller';
 import './parent_screen.css';
 
 export interface ParentScreenProps extends RoleScreenProps {
@@ -33,24 +34,16 @@ export function ParentScreen(props: ParentScreenProps) {
     const deps = props.deps ?? web!.deps;
     return { controller: new ParentScreenController(deps), scanner: props.scanner ?? web!.scanner };
   }, []); // one controller for the life of the screen
-  const [, setVersion] = useState(0);
-  useEffect(() => {
-    const unsubscribe = controller.subscribe(() => {
-      setVersion((n) => n + 1);
-      onResumeMarker?.(parentResumeMarker(controller.state));
-    });
-    const starting = controller.initState();
-    if (resume?.role === 'parent') quietly(starting.then(() => controller.resumeListening(resume)));
-    const onVisibility = () => {
-      if (document.visibilityState === 'visible') controller.onResumed();
-    };
-    document.addEventListener('visibilitychange', onVisibility);
-    return () => {
-      document.removeEventListener('visibilitychange', onVisibility);
-      unsubscribe();
-      controller.dispose();
-    };
-  }, [controller]);
+  useScreenController(
+    controller,
+    () => {
+      const starting = controller.initState();
+      if (resume?.role === 'parent') {
+        quietly(starting.then(() => controller.resumeListening(resume)));
+      }
+    },
+    () => onResumeMarker?.(parentResumeMarker(controller.state)),
+  );
   return (
     <ParentScreenView
       state={controller.state}
@@ -71,7 +64,7 @@ export interface ParentScreenViewProps {
 /** The parent screen drawn from its state, what follows from it, and what its controls call. */
 export function ParentScreenView(props: ParentScreenViewProps) {
   return (
-    <div class="parent-screen">
+    <div class="parent-screen night-screen">
       <ParentSurface {...props} />
       <ParentOverlays {...props} />
     </div>
@@ -86,8 +79,8 @@ function quietly(operation: Promise<unknown>): void {
 function ParentSurface({ state: s, facts: f, actions: c, scanner }: ParentScreenViewProps) {
   if (s.loading) {
     return (
-      <div class="parent-loading" role="progressbar" aria-label={parentLabels.loading}>
-        <div class="parent-spinner" />
+      <div class="screen-loading" role="progressbar" aria-label={parentLabels.loading}>
+        <div class="spinner" />
       </div>
     );
   }
