@@ -78,3 +78,28 @@ export const DeleteIcon = () => (
     <path d="M5 7h14M10 7V4h4v3M7 7l1 13h8l1-13" />
   </Icon>
 );
+
+export interface IconButtonProps {
+  /** Its tooltip and its accessible name. */
+  readonly label: string;
+  readonly tone?: 'dim' | 'accent';
+  readonly disabled?: boolean;
+  readonly onClick: () => void;
+  readonly children: ComponentChildren;
+}
+
+/** A round button that shows only an icon. */
+export function IconButton({ label, tone, disabled, onClick, children }: IconButtonProps) {
+  return (
+    <button
+      type="button"
+      class={tone ? `icon-button ${tone}` : 'icon-button'}
+      title={label}
+      aria-label={label}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}

@@ -4,6 +4,7 @@ import { ListenModeSlider } from './listen_mode_slider';
 import { chipLabel, parentLabels } from './parent_texts';
 import {
   HistoryIcon,
+  IconButton,
   MegaphoneIcon,
   MusicNoteIcon,
   MusicOffIcon,
@@ -67,26 +68,14 @@ export function ParentLiveView(props: ParentLiveViewProps) {
   return (
     <div class="parent-live-view">
       <div class="live-top-row">
-        <button
-          type="button"
-          class="icon-button"
-          title={parentLabels.live.settings}
-          aria-label={parentLabels.live.settings}
-          onClick={props.onOpenSettings}
-        >
+        <IconButton label={parentLabels.live.settings} onClick={props.onOpenSettings}>
           <TuneIcon />
-        </button>
+        </IconButton>
         <span class="flex-gap" />
         {props.onSimulateNoise ? (
-          <button
-            type="button"
-            class="icon-button"
-            title={parentLabels.live.simulateNoise}
-            aria-label={parentLabels.live.simulateNoise}
-            onClick={props.onSimulateNoise}
-          >
+          <IconButton label={parentLabels.live.simulateNoise} onClick={props.onSimulateNoise}>
             <MegaphoneIcon />
-          </button>
+          </IconButton>
         ) : (
           <span class="icon-button-space" />
         )}
@@ -125,33 +114,19 @@ export function ParentLiveView(props: ParentLiveViewProps) {
       <span class="flex-gap" />
       <TalkHoldButton onDown={props.onTalkStart} onUp={props.onTalkEnd} />
       <div class="live-controls">
-        <button
-          type="button"
-          class={`icon-button${props.soothePlaying ? ' accent' : ' dim'}`}
-          title={sootheLabel}
-          aria-label={sootheLabel}
+        <IconButton
+          label={sootheLabel}
+          tone={props.soothePlaying ? 'accent' : 'dim'}
           onClick={props.onToggleSoothe}
         >
           {props.soothePlaying ? <MusicOffIcon /> : <MusicNoteIcon />}
-        </button>
-        <button
-          type="button"
-          class="icon-button"
-          title={parentLabels.live.history}
-          aria-label={parentLabels.live.history}
-          onClick={props.onOpenHistory}
-        >
+        </IconButton>
+        <IconButton label={parentLabels.live.history} onClick={props.onOpenHistory}>
           <HistoryIcon />
-        </button>
-        <button
-          type="button"
-          class="icon-button"
-          title={parentLabels.live.nightLight}
-          aria-label={parentLabels.live.nightLight}
-          onClick={props.onOpenNightLight}
-        >
+        </IconButton>
+        <IconButton label={parentLabels.live.nightLight} onClick={props.onOpenNightLight}>
           <NightLightIcon />
-        </button>
+        </IconButton>
       </div>
       <ListenModeSlider value={props.alwaysHear} onChanged={props.onAlwaysHearChanged} enabled />
       <p class="live-footer">{props.liveFooter}</p>

@@ -1,7 +1,7 @@
 import { maxNurseries } from '../../core/crypto/pair_store';
 import type { QrDetection, QrScanner } from '../../platform/qr_scanner';
 import type { BabyDeviceEntry } from './baby_device_store';
-import { DeleteIcon, EditIcon } from './icons';
+import { DeleteIcon, EditIcon, IconButton } from './icons';
 import { SwitchRow } from './parent_settings_sheet';
 import { ScannerView } from './scanner_view';
 import { parentLabels } from './parent_texts';
@@ -128,26 +128,22 @@ function NurseryTile({ entry, meta, busy, onConnect, onRename, onRemove }: Nurse
         <span class="nursery-name">{entry.displayName}</span>
         <span class="nursery-meta">{meta}</span>
       </button>
-      <button
-        type="button"
-        class="icon-button dim"
-        title={parentLabels.pairing.rename}
-        aria-label={parentLabels.pairing.rename}
+      <IconButton
+        label={parentLabels.pairing.rename}
+        tone="dim"
         disabled={busy}
         onClick={() => onRename(entry)}
       >
         <EditIcon />
-      </button>
-      <button
-        type="button"
-        class="icon-button dim"
-        title={parentLabels.pairing.remove}
-        aria-label={parentLabels.pairing.remove}
+      </IconButton>
+      <IconButton
+        label={parentLabels.pairing.remove}
+        tone="dim"
         disabled={busy}
         onClick={() => onRemove(entry)}
       >
         <DeleteIcon />
-      </button>
+      </IconButton>
     </div>
   );
 }
