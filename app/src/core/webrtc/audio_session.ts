@@ -19,7 +19,8 @@ import { BabySide } from './baby_side';
 import { filterIceServers, iceServerRefreshDelay, nextIceServers } from './ice_servers';
 import { MonitorLoop } from './monitor_loop';
 import { ParentSide } from './parent_side';
-import { errorText, SessionCore } from './session_core';
+import { errorText } from '../error_text';
+import { SessionCore } from './session_core';
 import type { SessionRole } from './session_role';
 
 type JsonMap = Record<string, unknown>;

@@ -3,7 +3,8 @@ import { debugLog } from '../../platform/debug_log';
 import type { DataChannel, PeerConnection } from '../../platform/webrtc';
 import type { MonitorLoop } from './monitor_loop';
 import { ParentLink } from './parent_link';
-import { errorText, type SessionCore } from './session_core';
+import { errorText } from '../error_text';
+import type { SessionCore } from './session_core';
 import type { AnnouncedPeer, RelayedDescription, RelayedFrom, SessionRole } from './session_role';
 
 /**

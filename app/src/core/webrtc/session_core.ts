@@ -1,4 +1,5 @@
 import { asText, type IceCandidateInit, type IceServerEntry } from '@lavuno/protocol';
+import { errorText } from '../error_text';
 import { WebBatteryReader, type BatteryReader } from '../../platform/battery';
 import { debugLog } from '../../platform/debug_log';
 import {
@@ -231,10 +232,6 @@ export class SessionCore {
     this.path = 'unknown';
     this.signaling = undefined;
   }
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A statistics report's type: the one among its values, else its own. */
