@@ -180,7 +180,11 @@ describe('two nurseries: one phone gone, the other child crying', () => {
     await waitForHeartbeat(parent, Date.now());
 
     await max.page.close();
-    await alarmScreen(parent, 'Getrennt · Max').waitFor({ timeout: 20_000 });
+    // Lina's loop may already be crying: then her noise is the alarm and Max's loss its line
+    await alarmScreen(parent, 'Getrennt · Max')
+      .or(exactText(parent, 'Getrennt · Max: Baby-Gerät nicht im Raum'))
+      .first()
+      .waitFor({ timeout: 20_000 });
 
     await alarmScreen(parent, 'Geräusch · Lina').waitFor({ timeout: 70_000 });
     const noiseShownAt = Date.now();
