@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { NoiseDetector } from '../../src/monitor/noise_detector';
+import { NoiseDetector, noiseThreshold } from '../../src/monitor/noise_detector';
 import type { NoiseDetectorSnapshot } from '../../src/monitor/noise_detector';
 
-const loud = 0.5;
-const quiet = 0.06;
+// a room floor at -50 dBFS; at sensitivity 0.5 the threshold is 14 dB above it
+const floor = 0.00316;
+const loud = 0.05;
+const quiet = 0.004;
 
-/** A detector with floor 0.05 at sensitivity 0.5 (threshold 0.235). */
 function detector(): NoiseDetector {
   const d = new NoiseDetector();
-  d.setFloor(0.05);
+  d.setFloor(floor);
   return d;
 }
 
@@ -19,17 +20,37 @@ function feed(d: NoiseDetector, from: number, to: number, level: number) {
   return out;
 }
 
+/**
+ * Plays a pattern of samples (L loud, . quiet) `step` ms apart, each shifted by the next of
+ * `jitter` (ms, repeating); gives the time of the first triggered snapshot.
+ */
+function firstTrigger(pattern: string, step: number, jitter: readonly number[] = [0]) {
+  const d = detector();
+  for (let i = 0; i < pattern.length; i++) {
+    const at = i * step + jitter[i % jitter.length];
+    if (d.update(at, pattern[i] === 'L' ? loud : quiet).triggered) return at;
+  }
+  return undefined;
+}
+
 describe('threshold', () => {
   it.each([
-    [0, 0.35],
-    [0.5, 0.185],
-    [1, 0.02],
-    [1.4, 0.02],
-    [-1, 0.35],
-  ])('sensitivity %s gives a margin of %s', (sensitivity, margin) => {
+    [0, 24],
+    [0.5, 14],
+    [1, 4],
+    [1.4, 4],
+    [-1, 24],
+  ])('sensitivity %s gives a margin of %s dB', (sensitivity, margin) => {
     const d = new NoiseDetector();
     d.setSensitivity(sensitivity);
-    expect(d.margin()).toBeCloseTo(margin, 12);
+    expect(d.marginDb()).toBeCloseTo(margin, 12);
+  });
+
+  it('lies the margin above the floor in dB, whatever the floor', () => {
+    expect(noiseThreshold(0.01, 20)).toBeCloseTo(0.1, 12);
+    expect(noiseThreshold(0.05, 6)).toBeCloseTo(0.0998, 4);
+    // a floor from digital silence counts as -60 dBFS
+    expect(noiseThreshold(0, 20)).toBeCloseTo(0.01, 12);
   });
 
   it('stores the sensitivity clamped', () => {
@@ -40,11 +61,10 @@ describe('threshold', () => {
     expect(d.sensitivity).toBe(0);
   });
 
-  it.each([
-    [0.235, true],
-    [0.2349999, false],
-  ])('level %s is loud: %s', (level, above) => {
-    expect(detector().update(0, level).above).toBe(above);
+  it('counts a level equal to the threshold as loud, one just below as quiet', () => {
+    const threshold = detector().threshold()!;
+    expect(detector().update(0, threshold).above).toBe(true);
+    expect(detector().update(0, threshold * 0.999).above).toBe(false);
   });
 });
 
@@ -76,31 +96,40 @@ describe('episodes', () => {
       latched: true,
       episode: 0,
     });
+    // a breath keeps the run, and with it the acknowledgement
     expect(d.update(4500, quiet)).toEqual({
+      above: false,
+      triggered: false,
+      latched: true,
+      episode: 0,
+    });
+    expect(d.update(5000, loud).triggered).toBe(false);
+    expect(d.update(6500, quiet)).toEqual({
       above: false,
       triggered: false,
       latched: false,
       episode: 1,
     });
-    const next = feed(d, 5000, 8000, loud);
-    expect(next.get(7500)?.triggered).toBe(false);
-    expect(next.get(8000)).toEqual({ above: true, triggered: true, latched: true, episode: 1 });
+    const next = feed(d, 7000, 10_000, loud);
+    expect(next.get(9500)?.triggered).toBe(false);
+    expect(next.get(10_000)).toEqual({ above: true, triggered: true, latched: true, episode: 1 });
   });
 
   it('counts a short run that never triggered as an episode', () => {
     const d = detector();
     feed(d, 0, 2000, loud);
-    expect(d.update(2500, quiet).episode).toBe(1);
-    expect(d.update(3000, quiet).episode).toBe(1);
+    expect(d.update(2500, quiet).episode).toBe(0);
+    expect(d.update(3500, quiet).episode).toBe(1);
+    expect(d.update(4000, quiet).episode).toBe(1);
   });
 
-  it('starts a new 3 s count after a single quiet sample', () => {
+  it('starts a new 3 s count once the quiet outlasts a breath', () => {
     const d = detector();
     feed(d, 0, 2500, loud);
-    d.update(3000, quiet);
-    const again = feed(d, 3500, 6500, loud);
-    expect(again.get(6000)?.triggered).toBe(false);
-    expect(again.get(6500)?.triggered).toBe(true);
+    feed(d, 3000, 4000, quiet);
+    const again = feed(d, 4500, 7500, loud);
+    expect(again.get(7000)?.triggered).toBe(false);
+    expect(again.get(7500)?.triggered).toBe(true);
   });
 
   it('ignores an acknowledgement while quiet', () => {
@@ -111,19 +140,43 @@ describe('episodes', () => {
   });
 });
 
+describe('what a night sounds like', () => {
+  it.each([
+    // the baby's own samples, 500 ms apart
+    ['a cry whose breaths land on samples', 'LL.LL.LLL.LL', 500, [0], 3000],
+    ['a cry with a breath of a second', 'LL..LL..LL', 500, [0], 4000],
+    // heartbeats at the parent, 1 s apart
+    ['a cry with one quiet heartbeat', 'LL.LL', 1000, [0], 3000],
+    ['a steady cry under arrival jitter', 'LLLLL', 1000, [0, -10, -20, -30], 2970],
+  ])('%s alarms', (_name, pattern, step, jitter, at) => {
+    expect(firstTrigger(pattern, step, jitter)).toBe(at);
+  });
+
+  it.each([
+    ['a single cough', 'L.........', 500],
+    ['a door and, later, another', 'L.....L...', 500],
+    ['a cough in two heartbeats', 'LL........', 1000],
+    ['sounds with two quiet heartbeats between', 'LL..LL..LL', 1000],
+    ['a loud stretch of 2.5 s', 'LLLLLL....', 500],
+  ])('%s raises nothing', (_name, pattern, step) => {
+    expect(firstTrigger(pattern, step)).toBeUndefined();
+  });
+});
+
 describe('calibration', () => {
   it('takes the mean of 10 s of levels as the floor, already for the sample that completes it', () => {
     const d = new NoiseDetector();
-    expect(d.update(0, 0.1)).toEqual({
+    expect(d.update(0, 0.001)).toEqual({
       above: false,
       triggered: false,
       latched: false,
       episode: 0,
     });
-    expect(d.update(5000, 0.2).above).toBe(false);
-    expect(d.update(10_000, 0.3).above).toBe(false);
-    expect(d.floor).toBeCloseTo(0.2, 12);
-    expect(d.update(10_500, 0.385).above).toBe(true);
-    expect(d.update(11_000, 0.38).above).toBe(false);
+    expect(d.update(5000, 0.002).above).toBe(false);
+    expect(d.update(10_000, 0.003).above).toBe(false);
+    expect(d.floor).toBeCloseTo(0.002, 12);
+    const threshold = noiseThreshold(0.002, 14);
+    expect(d.update(10_500, threshold).above).toBe(true);
+    expect(d.update(11_000, threshold * 0.99).above).toBe(false);
   });
 });
