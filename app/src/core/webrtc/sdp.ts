@@ -3,9 +3,15 @@ import type { OpusSettings } from './audio_session_types';
 /**
  * Rewrites the Opus format parameters of a remote description. The sender follows what the
  * receiver's description asks for, so applying this to every remote description makes both
- * directions mono, with DTX as chosen, under the bitrate cap.
+ * directions mono, with DTX as chosen, under the bitrate cap, in frames of the chosen length
+ * (the packet time lines of each audio section; Chromium takes the frame length from these and
+ * ignores it in the sender's parameters).
  */
 export function tuneOpus(sdp: string, settings: OpusSettings): string {
+  return setAudioPacketTime(tuneOpusFormat(sdp, settings), settings.frameMs);
+}
+
+function tuneOpusFormat(sdp: string, settings: OpusSettings): string {
   const eol = sdp.includes('\r\n') ? '\r\n' : '\n';
   const lines = sdp.split(eol);
   const opusTypes = new Set<string>();
@@ -37,6 +43,38 @@ export function tuneOpus(sdp: string, settings: OpusSettings): string {
       result.push(`a=fmtp:${match[1]} ${mergeParams('', wanted)}`);
   }
   return result.join(eol);
+}
+
+/** Replaces `a=ptime` and `a=maxptime` of every audio section that carries Opus. */
+function setAudioPacketTime(sdp: string, frameMs: number): string {
+  const eol = sdp.includes('\r\n') ? '\r\n' : '\n';
+  const lines = sdp.split(eol);
+  const out: string[] = [];
+  let inOpusAudio = false;
+  const closeSection = () => {
+    if (!inOpusAudio) return;
+    // before the description's final empty line, if it is the end
+    const at = out.length > 0 && out[out.length - 1] === '' ? out.length - 1 : out.length;
+    out.splice(at, 0, `a=ptime:${frameMs}`, `a=maxptime:${frameMs}`);
+    inOpusAudio = false;
+  };
+  lines.forEach((line, index) => {
+    if (line.startsWith('m=')) {
+      closeSection();
+      inOpusAudio = line.startsWith('m=audio') && sectionHasOpus(lines, index);
+    }
+    if (inOpusAudio && /^a=(max)?ptime:/.test(line)) return;
+    out.push(line);
+  });
+  closeSection();
+  return out.join(eol);
+}
+
+function sectionHasOpus(lines: readonly string[], start: number): boolean {
+  for (let i = start + 1; i < lines.length && !lines[i].startsWith('m='); i++) {
+    if (/^a=rtpmap:\d+ opus\/48000/i.test(lines[i])) return true;
+  }
+  return false;
 }
 
 function mergeParams(params: string, wanted: Record<string, string>): string {

@@ -15,13 +15,13 @@ describe('tuneOpus', () => {
     [
       'adds mono, DTX and the cap to the existing parameters',
       'minptime=10;useinbandfec=1',
-      { dtx: true, maxAverageBitrate: 32_000 },
+      { dtx: true, maxAverageBitrate: 32_000, frameMs: 20 },
       'a=fmtp:111 minptime=10;useinbandfec=1;stereo=0;sprop-stereo=0;usedtx=1;maxaveragebitrate=32000',
     ],
     [
       'replaces values already there, whatever their case',
       'minptime=10;USEDTX=1;stereo=1;maxaveragebitrate=510000',
-      { dtx: false, maxAverageBitrate: 24_000 },
+      { dtx: false, maxAverageBitrate: 24_000, frameMs: 20 },
       'a=fmtp:111 minptime=10;stereo=0;sprop-stereo=0;usedtx=0;maxaveragebitrate=24000',
     ],
   ])('%s', (_name, fmtp, settings, expected) => {
@@ -31,7 +31,7 @@ describe('tuneOpus', () => {
 
   it('adds a format line where Opus has none and leaves other codecs alone', () => {
     const sdp = fakeSdp('offer', 'AA', 'u1').replace(/a=fmtp:111 [^\r]*\r\n/, '');
-    const tuned = tuneOpus(sdp, { dtx: true, maxAverageBitrate: 32_000 });
+    const tuned = tuneOpus(sdp, { dtx: true, maxAverageBitrate: 32_000, frameMs: 20 });
     const lines = tuned.split('\r\n');
     const at = lines.indexOf('a=rtpmap:111 opus/48000/2');
     expect(lines[at + 1]).toBe(
@@ -41,9 +41,30 @@ describe('tuneOpus', () => {
     expect(tuned.endsWith('\r\n')).toBe(true);
   });
 
+  it('asks for packets of the frame length in every Opus audio section, once', () => {
+    const withOldTimes = fakeSdp('offer', 'AA', 'u1').replace(
+      'a=rtpmap:0 PCMU/8000\r\n',
+      'a=rtpmap:0 PCMU/8000\r\na=ptime:20\r\na=maxptime:120\r\n',
+    );
+    for (const sdp of [fakeSdp('offer', 'AA', 'u1'), withOldTimes]) {
+      const lines = tuneOpus(sdp, { dtx: true, maxAverageBitrate: 16_000, frameMs: 60 }).split(
+        '\r\n',
+      );
+      const application = lines.findIndex((l) => l.startsWith('m=application'));
+      expect(lines.slice(application - 2, application)).toEqual(['a=ptime:60', 'a=maxptime:60']);
+      expect(lines.filter((l) => /^a=(max)?ptime:/.test(l))).toHaveLength(2);
+    }
+    const last = 'v=0\r\nm=audio 9 RTP/AVP 111\r\na=rtpmap:111 opus/48000/2\r\n';
+    expect(tuneOpus(last, { dtx: true, maxAverageBitrate: 16_000, frameMs: 60 })).toBe(
+      'v=0\r\nm=audio 9 RTP/AVP 111\r\na=rtpmap:111 opus/48000/2\r\n' +
+        'a=fmtp:111 stereo=0;sprop-stereo=0;usedtx=1;maxaveragebitrate=16000\r\n' +
+        'a=ptime:60\r\na=maxptime:60\r\n',
+    );
+  });
+
   it('returns a description without Opus unchanged', () => {
     const sdp = 'v=0\r\nm=audio 9 RTP/AVP 0\r\na=rtpmap:0 PCMU/8000\r\n';
-    expect(tuneOpus(sdp, { dtx: true, maxAverageBitrate: 32_000 })).toBe(sdp);
+    expect(tuneOpus(sdp, { dtx: true, maxAverageBitrate: 32_000, frameMs: 20 })).toBe(sdp);
   });
 });
 
