@@ -42,6 +42,8 @@ export interface SceneOptions {
   readonly browserArgs?: readonly string[];
   /** The parents' browser keeps Chromium's own autoplay policy (sound needs a gesture). */
   readonly parentsNeedGestureForSound?: boolean;
+  /** The parents' microphone (their talk-back), played over and over; a quiet room when not given. */
+  readonly parentSound?: readonly NurserySegment[];
 }
 
 /**
@@ -62,7 +64,8 @@ export class NightScene {
     private readonly _browserArgs: string[],
     private readonly _netns: NetNamespace | undefined,
     private readonly _parentExecutable: string | undefined,
-    private readonly _parentsNeedGesture = false,
+    private readonly _parentsNeedGesture: boolean,
+    private readonly _parentSound: readonly NurserySegment[] | undefined,
   ) {}
 
   static async start(options: SceneOptions): Promise<NightScene> {
@@ -89,7 +92,8 @@ export class NightScene {
       args,
       netns,
       network?.parent.browserWrapper,
-      options.parentsNeedGestureForSound,
+      options.parentsNeedGestureForSound ?? false,
+      options.parentSound,
     );
     try {
       await scene._openBaby(
@@ -139,9 +143,15 @@ export class NightScene {
   ): Promise<void> {
     const code = await showPairingCode(this.baby.page);
     const camera = cameraShowing(code, join(this._dir, 'camera.y4m'));
+    let fakeAudioFile: string | undefined;
+    if (this._parentSound) {
+      fakeAudioFile = join(this._dir, 'parent.wav');
+      writeNurseryWav(fakeAudioFile, this._parentSound);
+    }
     this.parentBrowser = await launchBrowser({
       fakeVideoFile: camera,
       executablePath: this._parentExecutable,
+      fakeAudioFile,
       extraArgs: this._browserArgs,
       defaultAutoplayPolicy: this._parentsNeedGesture,
     });

@@ -3,7 +3,12 @@ import type { BrowserContext, Page } from 'playwright-core';
 /** What a page under test lets the test see, without touching the app's own code. */
 export interface NightProbe {
   /** Every heartbeat that arrived over a data channel, in order. */
-  readonly heartbeats: { readonly at: number; readonly seq: number }[];
+  readonly heartbeats: {
+    readonly at: number;
+    readonly seq: number;
+    readonly level: number;
+    readonly floor: number;
+  }[];
   /** Starts of every alarm player sound ("noise-alarm", "link-loss", …). */
   readonly tones: { readonly at: number; readonly label: string; readonly volume: number }[];
   /** Types of the signaling server's messages as they arrived ("joined", "peer-left", …). */
@@ -148,8 +153,11 @@ function installNightProbe(): void {
     channel.addEventListener('message', (event: MessageEvent) => {
       if (typeof event.data !== 'string' || !event.data.includes('"hb"')) return;
       try {
-        const message = JSON.parse(event.data) as { t?: unknown; seq?: unknown };
-        if (message.t === 'hb') probe.heartbeats.push({ at: Date.now(), seq: Number(message.seq) });
+        const message = JSON.parse(event.data) as Record<string, unknown>;
+        if (message.t === 'hb') {
+          const [seq, level, floor] = [message.seq, message.level, message.floor].map(Number);
+          probe.heartbeats.push({ at: Date.now(), seq, level, floor });
+        }
       } catch {
         // not a heartbeat
       }

@@ -10,8 +10,20 @@ export const CONTROL_OPS = [
   'reactAck',
   'reactAlarmOpen',
   'reactAlarmClose',
+  'listenMode',
 ] as const;
 export type ControlOp = (typeof CONTROL_OPS)[number];
+
+/**
+ * What a parent does with a nursery's sound, told to the baby by a "listenMode" control (`id`):
+ * it plays it, or it only waits for alarms, so the quiet nursery need not be sent.
+ */
+export type ListenMode = 'vollzeit' | 'benachrichtigung';
+
+/** The mode a "listenMode" control names; anything else counts as listening. */
+export function listenModeOf(message: ControlMessage): ListenMode {
+  return message.id === 'benachrichtigung' ? 'benachrichtigung' : 'vollzeit';
+}
 
 const localBabyOps: readonly string[] = [
   'talkStart',

@@ -84,6 +84,11 @@ export interface PeerConnection {
   restartIce(): void;
   /** New ICE servers for the next gathering (an ICE restart); throws when refused. */
   setConfiguration(config: PeerConfig): void;
+  /**
+   * Starts or stops sending the audio tracks without detaching them: the microphone's level
+   * stays readable in the statistics while nothing is sent.
+   */
+  setAudioSending(active: boolean): Promise<void>;
   getStats(): Promise<StatsReport[]>;
   close(): void;
 }
@@ -105,13 +110,10 @@ export interface WebRtcPlatform {
   routeAudioToLoudspeaker(): Promise<void>;
 }
 
-// The nursery must be heard as it is: the browser's voice processing would cancel, suppress
-// and level out exactly the sounds the level rules look for.
-const monitorConstraints: MediaStreamConstraints = {
-  audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
-  video: false,
-};
-const talkConstraints: MediaStreamConstraints = { audio: true, video: false };
+// Both uses take the platform's voice processing. In the nursery it lifts a distant cry far
+// above the room's floor while a steady fan or noise machine stays near it, and it cancels what
+// the phone plays itself (the soothing sound, a parent's voice) before it counts as noise.
+const microphoneConstraints: MediaStreamConstraints = { audio: true, video: false };
 
 class WebDataChannel implements DataChannel {
   constructor(private readonly _channel: RTCDataChannel) {}
@@ -230,6 +232,16 @@ class WebPeerConnection implements PeerConnection {
     this._pc.setConfiguration(config);
   }
 
+  async setAudioSending(active: boolean): Promise<void> {
+    for (const sender of this._pc.getSenders()) {
+      if (sender.track?.kind !== 'audio') continue;
+      const parameters = sender.getParameters();
+      if (parameters.encodings.every((encoding) => encoding.active === active)) continue;
+      for (const encoding of parameters.encodings) encoding.active = active;
+      await sender.setParameters(parameters);
+    }
+  }
+
   async getStats(): Promise<StatsReport[]> {
     const reports: StatsReport[] = [];
     (await this._pc.getStats()).forEach((value: Record<string, unknown>, id: string) => {
@@ -253,10 +265,10 @@ export class WebRtc implements WebRtcPlatform {
     return Promise.resolve(new WebPeerConnection(config));
   }
 
-  async openMicrophone(use: MicrophoneUse): Promise<MediaStreamHandle> {
+  async openMicrophone(_use: MicrophoneUse): Promise<MediaStreamHandle> {
     const media = navigator.mediaDevices as MediaDevices | undefined;
     if (!media) throw new Error('no microphone access (insecure context?)');
-    return media.getUserMedia(use === 'monitor' ? monitorConstraints : talkConstraints);
+    return media.getUserMedia(microphoneConstraints);
   }
 
   playRemoteStream(stream: MediaStreamHandle): RemotePlayback {

@@ -7,7 +7,11 @@ import type {
   MediaPath,
 } from '../../src/core/webrtc/audio_session_types';
 import type { SignalingStatus } from '../../src/core/signaling/signaling_client';
-import type { ControlMessage, HeartbeatMessage } from '../../src/monitor/monitor_messages';
+import type {
+  ControlMessage,
+  HeartbeatMessage,
+  ListenMode,
+} from '../../src/monitor/monitor_messages';
 
 /** One call made on the fake, in order. */
 export type FakeSessionCall =
@@ -128,6 +132,13 @@ export class FakeAudioSession implements AudioSessionApi {
   setRemoteAudioEnabled(enabled: boolean): void {
     this.calls.push({ method: 'setRemoteAudioEnabled', enabled });
     if (!this._stopped) this.remoteAudioEnabled = enabled;
+  }
+
+  /** The listen mode last told to the baby (kept apart from `calls`: it follows every step). */
+  listenMode: ListenMode | undefined;
+
+  setListenMode(mode: ListenMode): void {
+    if (!this._stopped) this.listenMode = mode;
   }
 
   registerPushToken(token: string): Promise<void> {

@@ -102,6 +102,7 @@ export type FakePcCall =
   | { op: 'addIceCandidate'; candidate: IceCandidateInit }
   | { op: 'restartIce' }
   | { op: 'setConfiguration'; config: PeerConfig }
+  | { op: 'setAudioSending'; active: boolean }
   | { op: 'close' };
 
 type FailableOp =
@@ -161,6 +162,9 @@ export class FakePeerConnection implements PeerConnection {
   /** Statistics answered by `getStats`; a function is called on each read. */
   stats: StatsReport[] | (() => StatsReport[]) = [];
   statsError: Error | undefined;
+  /** When set, `getStats` never answers. */
+  statsHang = false;
+  statsReads = 0;
   readonly failures = new Map<FailableOp, Error>();
   private _events: Partial<PeerConnectionEvents> = {};
   private _ufragCounter = 0;
@@ -263,7 +267,18 @@ export class FakePeerConnection implements PeerConnection {
     if (error) throw error;
   }
 
+  /** Whether the audio tracks are being sent (`setAudioSending`). */
+  audioSending = true;
+
+  setAudioSending(active: boolean): Promise<void> {
+    this.calls.push({ op: 'setAudioSending', active });
+    this.audioSending = active;
+    return Promise.resolve();
+  }
+
   getStats(): Promise<StatsReport[]> {
+    this.statsReads += 1;
+    if (this.statsHang) return new Promise(() => undefined);
     if (this.statsError) return Promise.reject(this.statsError);
     return Promise.resolve(typeof this.stats === 'function' ? this.stats() : this.stats);
   }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   AckMessage,
   CONTROL_OPS,
+  listenModeOf,
   ControlMessage,
   HeartbeatMessage,
   decodeMonitorMessage,
@@ -121,11 +122,22 @@ describe('op classes', () => {
     CONTROL_OPS.map((op) => [
       op,
       ['talkStart', 'talkStop', 'soothePlay', 'sootheStop', 'nightBrightness'].includes(op),
-      op !== 'nightBrightness',
+      op !== 'nightBrightness' && op !== 'listenMode',
     ]),
   )('%s: local baby op %s, reaction op %s', (op, local, reaction) => {
     expect(ControlMessage.isLocalBabyOp(op)).toBe(local);
     expect(ControlMessage.isReactionOp(op)).toBe(reaction);
+  });
+
+  it.each([
+    ['{"t":"ctrl","op":"listenMode","id":"benachrichtigung"}', 'benachrichtigung'],
+    ['{"t":"ctrl","op":"listenMode","id":"vollzeit"}', 'vollzeit'],
+    // a mode this baby does not know yet: keep sending the sound
+    ['{"t":"ctrl","op":"listenMode","id":"später"}', 'vollzeit'],
+    ['{"t":"ctrl","op":"listenMode"}', 'vollzeit'],
+  ])('reads the listen mode of %s as %s', (text, mode) => {
+    const message = ControlMessage.tryParse(decodeMonitorMessage(text)!);
+    expect(message && listenModeOf(message)).toBe(mode);
   });
 
   it('knows no other op', () => {

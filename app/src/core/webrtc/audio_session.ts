@@ -4,7 +4,7 @@ import {
   type ReceivedServerMessage,
   type ReceivedServerMessageType,
 } from '@lavuno/protocol';
-import type { ControlMessage } from '../../monitor/monitor_messages';
+import type { ControlMessage, ListenMode } from '../../monitor/monitor_messages';
 import { debugLog } from '../../platform/debug_log';
 import { SignalingClient, type SignalingStatus } from '../signaling/signaling_client';
 import type {
@@ -155,6 +155,10 @@ export class AudioSession implements AudioSessionApi {
 
   setRemoteAudioEnabled(enabled: boolean): void {
     this._side.setRemoteAudioEnabled(enabled);
+  }
+
+  setListenMode(mode: ListenMode): void {
+    this._monitor.setListenMode(mode);
   }
 
   registerPushToken(token: string): Promise<void> {

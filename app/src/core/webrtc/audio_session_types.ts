@@ -1,5 +1,5 @@
 import type { IceCandidateInit, SessionDescription, SignalingRole } from '@lavuno/protocol';
-import type { ControlMessage, HeartbeatMessage } from '../../monitor/monitor_messages';
+import type { ControlMessage, HeartbeatMessage, ListenMode } from '../../monitor/monitor_messages';
 import type { BatteryReader } from '../../platform/battery';
 import type { WebRtcPlatform } from '../../platform/webrtc';
 import type { LavunoIdentity } from '../crypto/identity';
@@ -59,9 +59,19 @@ export interface OpusSettings {
   readonly dtx: boolean;
   /** Upper bound of the average bitrate in bits per second. */
   readonly maxAverageBitrate: number;
+  /** Length of one Opus frame (and packet) in ms: longer frames cost fewer packet headers. */
+  readonly frameMs: number;
 }
 
-export const defaultOpusSettings: OpusSettings = { dtx: true, maxAverageBitrate: 32_000 };
+/**
+ * 16 kbit/s of mono Opus carries a cry, a cough and a whimper clearly; 60 ms packets send a
+ * third of the headers of 20 ms ones. The sound arrives 40 ms later, which nobody hears.
+ */
+export const defaultOpusSettings: OpusSettings = {
+  dtx: true,
+  maxAverageBitrate: 16_000,
+  frameMs: 60,
+};
 
 export interface AudioSessionOptions {
   readonly role: AudioSessionRole;
@@ -132,6 +142,11 @@ export interface AudioSessionApi {
   setTalking(talking: boolean): Promise<void>;
   /** Parent: hear the nursery or not; the link and heartbeats stay. */
   setRemoteAudioEnabled(enabled: boolean): void;
+  /**
+   * Parent: tells the baby whether this parent plays the nursery's sound now; while no parent
+   * does and the nursery is quiet, the baby sends none.
+   */
+  setListenMode(mode: ListenMode): void;
   /** Parent: registers a push token with the signaling server. */
   registerPushToken(token: string): Promise<void>;
 }

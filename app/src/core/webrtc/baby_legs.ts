@@ -1,3 +1,4 @@
+import type { ListenMode } from '../../monitor/monitor_messages';
 import { debugLog } from '../../platform/debug_log';
 import type {
   DataChannel,
@@ -29,6 +30,10 @@ export class BabyLeg {
   iceRestarting = false;
   restartTimer: ReturnType<typeof setTimeout> | undefined;
   holdOffTimer: ReturnType<typeof setTimeout> | undefined;
+  /** What the parent does with the nursery's sound; unknown until it tells. */
+  listenMode: ListenMode | undefined;
+  /** The parent is talking to the nursery. */
+  talking = false;
   /** The parent's talk-back stream being played. */
   playback: RemotePlayback | undefined;
   disposed = false;

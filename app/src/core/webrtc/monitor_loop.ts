@@ -1,10 +1,13 @@
+import { AudioSendGate } from '../../monitor/audio_send_gate';
 import {
   AckMessage,
   ControlMessage,
   decodeMonitorMessage,
   HeartbeatMessage,
+  listenModeOf,
+  type ListenMode,
 } from '../../monitor/monitor_messages';
-import { NoiseDetector } from '../../monitor/noise_detector';
+import { NoiseDetector, noiseThreshold } from '../../monitor/noise_detector';
 import { ParentPresence } from '../../monitor/parent_presence';
 import { debugLog } from '../../platform/debug_log';
 import type { DataChannel, DataChannelState } from '../../platform/webrtc';
@@ -12,7 +15,10 @@ import type { BabyLeg } from './baby_legs';
 import { reportType, type SessionCore } from './session_core';
 
 export const sampleInterval = 500;
-export const heartbeatInterval = 1_000;
+/** A heartbeat goes out with every second sample, and at once when a sound begins. */
+export const samplesPerHeartbeat = 2;
+/** A statistics read that takes longer gives no level, so heartbeats never wait on it for long. */
+export const statsReadTimeout = 1_000;
 export const batteryReadInterval = 15_000;
 export const floorCalibrationWindow = 10_000;
 export const floorBeforeCalibration = 0.05;
@@ -22,10 +28,32 @@ export const simulatedLevelDuration = 5_000;
 /** How long a push alert waits for the server's answer before another may be sent. */
 export const pushAlertAnswerTimeout = 30_000;
 
-const levelReportTypes = new Set(['media-source', 'track', 'inbound-rtp', 'outbound-rtp']);
+/**
+ * Reports that carry the microphone's level. Received audio (`inbound-rtp`, remote tracks) is
+ * a parent's voice played in the nursery and says nothing about the baby.
+ */
+const microphoneReportTypes = new Set(['media-source', 'outbound-rtp', 'track']);
 
 /** A leg as the data channel and monitor loop see it. */
-type ChannelLeg = Pick<BabyLeg, 'dataChannel'>;
+type ChannelLeg = Pick<BabyLeg, 'dataChannel' | 'listenMode' | 'talking'>;
+
+/**
+ * How far above the floor a sample counts as the start of a sound, in dB: clear of the ripple
+ * of a quiet room (which rarely reaches +6 dB), well under any noise a parent is alarmed by.
+ */
+export const soundStartMarginDb = 8;
+
+function risesAboveFloor(level: number, floor: number): boolean {
+  return level >= noiseThreshold(floor, soundStartMarginDb);
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
 
 /**
  * The data channel's messages on both sides, and on the baby the monitor loop: level sampling,
@@ -38,9 +66,17 @@ export class MonitorLoop {
   /** Baby: the legs whose channels carry heartbeats and forwarded controls (set by the session). */
   legs: () => readonly ChannelLeg[] = () => [];
   private _sampleTimer: ReturnType<typeof setInterval> | undefined;
-  private _heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+  private _samplesSinceHeartbeat = 0;
   private _heartbeatSeq = 0;
   private _level = 0;
+  /** The loudest level sampled since the last heartbeat: a cry between two beats still counts. */
+  private _peakSinceHeartbeat: number | undefined;
+  private _aboveFloor = false;
+  private _sendGate = new AudioSendGate();
+  /** Whether the legs send the microphone; a new leg starts sending. */
+  private _audioSending = true;
+  /** Parent: the mode told to the baby, sent again on every new channel. */
+  private _listenMode: ListenMode | undefined;
   private _floor: number | undefined;
   private _floorSamples: number[] = [];
   private _floorStartedAt: number | undefined;
@@ -80,6 +116,7 @@ export class MonitorLoop {
       message: (data) => this._onChannelMessage(channel, leg, data),
     });
     if (channel.readyState === 'open' && this._core.isBaby) this._startMonitorTimers();
+    if (channel.readyState === 'open' && !this._core.isBaby) this._sendListenMode();
   }
 
   private _isAttached(channel: DataChannel): boolean {
@@ -91,6 +128,7 @@ export class MonitorLoop {
     // a replaced leg's or peer connection's channel says nothing about the current link
     if (this._core.stopped || !this._isAttached(channel)) return;
     if (state === 'open' && this._core.isBaby) this._startMonitorTimers();
+    if (state === 'open' && !this._core.isBaby) this._sendListenMode();
     if (state === 'closing' || state === 'closed') {
       if (this._core.isBaby && this.legs().some((leg) => leg.dataChannel?.readyState === 'open')) {
         return;
@@ -126,6 +164,14 @@ export class MonitorLoop {
       return;
     }
     if (control.op === 'talkStart') this._core.routeToLoudspeaker();
+    if (leg && (control.op === 'talkStart' || control.op === 'talkStop')) {
+      leg.talking = control.op === 'talkStart';
+      this._updateAudioSending(Date.now());
+    }
+    if (leg && control.op === 'listenMode') {
+      leg.listenMode = listenModeOf(control);
+      this._updateAudioSending(Date.now());
+    }
     if (ControlMessage.isLocalBabyOp(control.op)) {
       this._core.notify('onControl', () => options.onControl(control));
     }
@@ -149,56 +195,93 @@ export class MonitorLoop {
   _startMonitorTimers(): void {
     if (this._core.stopped || !this._core.isBaby) return;
     this._presence.monitoringSince = Date.now();
-    this._sampleTimer ??= setInterval(() => void this._sampleLevel(), sampleInterval);
-    this._heartbeatTimer ??= setInterval(() => void this._sendHeartbeat(), heartbeatInterval);
+    this._sampleTimer ??= setInterval(() => void this._onSampleTick(), sampleInterval);
     void this._sampleLevel().then(() => this._sendHeartbeat());
   }
 
   _stopMonitorTimers(): void {
     clearInterval(this._sampleTimer);
-    clearInterval(this._heartbeatTimer);
     this._sampleTimer = undefined;
-    this._heartbeatTimer = undefined;
     this._presence.reset();
   }
 
-  async _sampleLevel(): Promise<void> {
-    if (this._core.stopped || !this._core.isBaby) return;
+  /**
+   * Every heartbeat carries a sample taken just before it. A sound that begins is sent at once
+   * and starts the rhythm anew, so the parent's 3 s count starts with the sound.
+   */
+  private async _onSampleTick(): Promise<void> {
+    this._samplesSinceHeartbeat += 1;
+    const rose = await this._sampleLevel();
+    if (this._core.stopped || !this.running) return;
+    if (rose || this._samplesSinceHeartbeat >= samplesPerHeartbeat) await this._sendHeartbeat();
+  }
+
+  /** Takes one sample; true when it is the first above the floor after quieter ones. */
+  async _sampleLevel(): Promise<boolean> {
+    if (this._core.stopped || !this._core.isBaby) return false;
     const now = Date.now();
     if (this._simulatedUntil === undefined || now >= this._simulatedUntil) {
       this._simulatedLevel = undefined;
       this._simulatedUntil = undefined;
       const level = await this._readAudioLevel();
-      if (this._core.stopped) return;
+      if (this._core.stopped) return false;
       if (level !== undefined) this._level = level;
     } else if (this._simulatedLevel !== undefined) {
       this._level = this._simulatedLevel;
     }
+    this._peakSinceHeartbeat = Math.max(this._peakSinceHeartbeat ?? 0, this._level);
     this._updateFloor(now, this._level);
     this._maybeEmitPushAlert(now);
+    const wasAbove = this._aboveFloor;
+    this._aboveFloor = risesAboveFloor(this._level, this.floor);
+    this._updateAudioSending(now);
+    return this._aboveFloor && !wasAbove;
   }
 
-  /** The loudest audio level of all legs' statistics; undefined when none reports one. */
+  /**
+   * The microphone's level from the statistics; undefined when none reports one. All legs send
+   * the one microphone, so the first leg that reports a level answers for all.
+   */
   async _readAudioLevel(): Promise<number | undefined> {
-    let result: number | undefined;
     for (const pc of this._core.side.peerConnections()) {
       let reports;
       try {
-        reports = await pc.getStats();
+        reports = await withTimeout(pc.getStats(), statsReadTimeout, 'getStats');
       } catch (error) {
         debugLog(`audioLevel stats failed: ${String(error)}`);
         continue;
       }
+      let result: number | undefined;
       for (const report of reports) {
         const values = report.values;
-        const type = reportType(report);
+        if (!microphoneReportTypes.has(reportType(report)) || values.remoteSource === true)
+          continue;
         const raw = values.audioLevel === undefined ? values.audio_level : values.audioLevel;
         if (typeof raw !== 'number' || Number.isNaN(raw)) continue;
-        const level = Math.min(1, Math.max(0, raw));
-        if (levelReportTypes.has(type)) result = Math.max(result ?? 0, level);
+        result = Math.max(result ?? 0, Math.min(1, Math.max(0, raw)));
       }
+      if (result !== undefined) return result;
     }
-    return result;
+    return undefined;
+  }
+
+  /** Baby: stops or resumes sending the microphone on every leg as the send gate decides. */
+  private _updateAudioSending(now: number): void {
+    if (this._core.stopped || !this._core.isBaby) return;
+    const legs = this.legs();
+    const sending = this._sendGate.update(now, {
+      modes: legs.map((leg) => leg.listenMode),
+      talking: legs.some((leg) => leg.talking),
+      loud: this._aboveFloor,
+    });
+    if (sending === this._audioSending) return;
+    this._audioSending = sending;
+    debugLog(sending ? 'nursery sound: sending' : 'nursery sound: paused, parents wait for alarms');
+    for (const pc of this._core.side.peerConnections()) {
+      pc.setAudioSending(sending).catch((error: unknown) =>
+        debugLog(`setAudioSending failed: ${String(error)}`),
+      );
+    }
   }
 
   _updateFloor(now: number, level: number): void {
@@ -250,14 +333,17 @@ export class MonitorLoop {
 
   async _sendHeartbeat(): Promise<void> {
     if (this._core.stopped || !this._core.isBaby) return;
+    this._samplesSinceHeartbeat = 0;
     const channels = this._core.side.openChannels();
     if (channels.length === 0) return;
     await this._refreshBatteryIfNeeded();
     if (this._core.stopped) return;
     this._heartbeatSeq += 1;
+    const level = Math.max(this._peakSinceHeartbeat ?? 0, this._level);
+    this._peakSinceHeartbeat = undefined;
     const text = new HeartbeatMessage(
       this._heartbeatSeq,
-      this._level,
+      level,
       this.floor,
       this.batteryFraction,
       this._charging,
@@ -290,6 +376,19 @@ export class MonitorLoop {
   async sendControl(message: ControlMessage): Promise<void> {
     if (this._core.stopped || this._core.isBaby) return;
     await this._sendOnParentChannel(message.encode(), 'sendControl');
+  }
+
+  /** Parent: tells the baby whether this parent plays the nursery's sound now. */
+  setListenMode(mode: ListenMode): void {
+    if (this._core.stopped || this._core.isBaby || mode === this._listenMode) return;
+    this._listenMode = mode;
+    this._sendListenMode();
+  }
+
+  private _sendListenMode(): void {
+    const mode = this._listenMode;
+    if (mode === undefined || this._core.stopped) return;
+    void this._sendOnParentChannel(new ControlMessage('listenMode', mode).encode(), 'sendControl');
   }
 
   async sendAck(seq: number): Promise<void> {
@@ -334,6 +433,11 @@ export class MonitorLoop {
     this.closeParentChannel();
     this._heartbeatSeq = 0;
     this._level = 0;
+    this._peakSinceHeartbeat = undefined;
+    this._aboveFloor = false;
+    this._audioSending = true;
+    this._sendGate = new AudioSendGate();
+    this._listenMode = undefined;
     this._floor = undefined;
     this._floorSamples = [];
     this._floorStartedAt = undefined;

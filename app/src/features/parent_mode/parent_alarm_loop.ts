@@ -140,6 +140,7 @@ export class ParentAlarmLoop {
         slot.alarm.kind !== 'none' ||
         (slot.roomId === focus && (state.alwaysHear || slot.alarm.noiseLatched));
       slot.session?.setRemoteAudioEnabled(audible);
+      slot.session?.setListenMode(audible ? 'vollzeit' : 'benachrichtigung');
     }
   }
 

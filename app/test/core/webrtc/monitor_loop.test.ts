@@ -151,6 +151,113 @@ describe('heartbeats', () => {
   });
 });
 
+describe('heartbeats follow the sound', () => {
+  /** A baby past its calibration (floor 0.02), at a whole second: a heartbeat just left. */
+  async function calibratedBaby(parents = 1) {
+    const rig = await connectedBaby(parents, {}, 0.02);
+    await vi.advanceTimersByTimeAsync(12_000);
+    return rig;
+  }
+
+  it('carries the loudest sample since the last heartbeat, not only the latest', async () => {
+    const rig = await calibratedBaby();
+    setLevel(rig, 0.025); // louder, but not yet the start of a sound
+    await vi.advanceTimersByTimeAsync(500);
+    setLevel(rig, 0.02);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(heartbeatsOn(rig).at(-1)?.level).toBe(0.025);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(heartbeatsOn(rig).at(-1)?.level).toBe(0.02);
+  });
+
+  it('sends a sound that begins at once and starts the 1 s rhythm anew', async () => {
+    const rig = await calibratedBaby();
+    const sentPerStep: number[] = [];
+    setLevel(rig, 0.2);
+    for (let step = 0; step < 4; step++) {
+      const before = heartbeatsOn(rig).length;
+      await vi.advanceTimersByTimeAsync(500);
+      sentPerStep.push(heartbeatsOn(rig).length - before);
+    }
+    expect(sentPerStep).toEqual([1, 0, 1, 0]);
+    expect(heartbeatsOn(rig).at(-1)?.level).toBe(0.2);
+  });
+});
+
+describe('sending the nursery sound', () => {
+  const sending = (rig: Rig) => rig.legs.map((l) => l.pc.audioSending);
+  const tell = (rig: Rig, leg: number, mode: string) =>
+    rig.legs[leg].channel.receive({ t: 'ctrl', op: 'listenMode', id: mode });
+
+  it('pauses while every parent waits for alarms and the nursery is quiet', async () => {
+    const rig = await connectedBaby(2, {}, 0.02);
+    tell(rig, 0, 'benachrichtigung');
+    await vi.advanceTimersByTimeAsync(30_000);
+    // the second parent has not told its mode: it may be listening
+    expect(sending(rig)).toEqual([true, true]);
+    tell(rig, 1, 'benachrichtigung');
+    await vi.advanceTimersByTimeAsync(9_500);
+    expect(sending(rig)).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(sending(rig)).toEqual([false, false]);
+    expect(rig.logs).toContain('nursery sound: paused, parents wait for alarms');
+    // heartbeats go on
+    const beats = heartbeatsOn(rig).length;
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(heartbeatsOn(rig).length).toBe(beats + 3);
+  });
+
+  it.each([
+    ['the first sample above the floor', (rig: Rig) => setLevel(rig, 0.06), 500],
+    ['talk-back', (rig: Rig) => rig.legs[1].channel.receive({ t: 'ctrl', op: 'talkStart' }), 0],
+    ['a parent listening again', (rig: Rig) => tell(rig, 0, 'vollzeit'), 0],
+  ])('resumes at once on %s, and pauses again 10 s after it', async (_name, wake, after) => {
+    const rig = await connectedBaby(2, {}, 0.02);
+    tell(rig, 0, 'benachrichtigung');
+    tell(rig, 1, 'benachrichtigung');
+    await vi.advanceTimersByTimeAsync(21_000);
+    expect(sending(rig)).toEqual([false, false]);
+    wake(rig);
+    await vi.advanceTimersByTimeAsync(after);
+    expect(sending(rig)).toEqual([true, true]);
+    // the reason ends; the sound keeps flowing for the hold-over
+    setLevel(rig, 0.02);
+    tell(rig, 0, 'benachrichtigung');
+    rig.legs[1].channel.receive({ t: 'ctrl', op: 'talkStop' });
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(sending(rig)).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(sending(rig)).toEqual([false, false]);
+  });
+
+  it('a parent that joins anew is sent the sound until it tells its mode', async () => {
+    const rig = await connectedBaby(1, {}, 0.02);
+    tell(rig, 0, 'benachrichtigung');
+    await vi.advanceTimersByTimeAsync(21_000);
+    expect(sending(rig)).toEqual([false]);
+    await rig.deliver({ type: 'peer-joined', ...parentPeer(1) });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(rig.webrtc.last.audioSending).toBe(true);
+    expect(rig.legs[0].pc.closed).toBe(true);
+  });
+
+  it('on the parent, tells the baby its mode once per change and on every new channel', async () => {
+    const rig = await connectedParent();
+    const modes = () =>
+      rig.channel
+        .sentMessages()
+        .filter((m) => m.op === 'listenMode')
+        .map((m) => m.id);
+    rig.session.setListenMode('benachrichtigung');
+    rig.session.setListenMode('benachrichtigung');
+    rig.session.setListenMode('vollzeit');
+    expect(modes()).toEqual(['benachrichtigung', 'vollzeit']);
+    const next = rig.webrtc.last.receiveDataChannel('open');
+    await settle();
+    expect(next.sentMessages()).toEqual([{ t: 'ctrl', op: 'listenMode', id: 'vollzeit' }]);
+  });
+});
+
 describe('level and floor', () => {
   it('calibrates the floor from the first 10 s of samples, once', async () => {
     const rig = await connectedBaby(1, {}, 0.03);
@@ -162,23 +269,51 @@ describe('level and floor', () => {
     expect(heartbeatsOn(rig).at(-1)?.floor).toBeCloseTo(0.03, 6);
   });
 
-  it('takes the loudest level of all legs and report kinds, clamped', async () => {
+  it("takes the microphone's level only, never a parent's voice played in the nursery", async () => {
     const rig = await connectedBaby(2);
-    rig.legs[0].pc.stats = [
-      ...levelStats(0.1, 'media-source'),
-      { id: 'R', type: 'inbound-rtp', values: { type: 'inbound-rtp', audioLevel: 0.3 } },
+    const talkBack = [
+      { id: 'R', type: 'inbound-rtp', values: { type: 'inbound-rtp', audioLevel: 0.7 } },
+      { id: 'T', type: 'track', values: { type: 'track', remoteSource: true, audioLevel: 0.8 } },
       {
         id: 'X',
         type: 'remote-inbound-rtp',
         values: { type: 'remote-inbound-rtp', audioLevel: 0.9 },
       },
     ];
+    rig.legs[0].pc.stats = [...levelStats(0.01, 'media-source'), ...talkBack];
+    rig.legs[1].pc.stats = [...levelStats(0.01, 'media-source'), ...talkBack];
+    rig.legs[0].channel.receive({ t: 'ctrl', op: 'talkStart' });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(
+      heartbeatsOn(rig)
+        .slice(-2)
+        .map((h) => h.level),
+    ).toEqual([0.01, 0.01]);
+  });
+
+  it('reads the first leg that reports a level (one microphone serves all), clamped', async () => {
+    const rig = await connectedBaby(2);
+    rig.legs[0].pc.stats = [];
     rig.legs[1].pc.stats = [{ id: 'T', type: 'track', values: { audio_level: 1.7 } }];
     await vi.advanceTimersByTimeAsync(1_000);
     expect(heartbeatsOn(rig).at(-1)?.level).toBe(1);
-    rig.legs[1].pc.stats = [];
+    rig.legs[0].pc.stats = levelStats(0.2);
+    const reads = () => rig.legs[1].pc.statsReads;
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(heartbeatsOn(rig).at(-1)?.level).toBe(0.3);
+    const before = reads();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(heartbeatsOn(rig).at(-1)?.level).toBe(0.2);
+    expect(reads()).toBe(before);
+  });
+
+  it('gives up on statistics that do not answer within a second; heartbeats go on', async () => {
+    const rig = await connectedBaby(1, {}, 0.02);
+    rig.legs[0].pc.statsHang = true;
+    const before = heartbeatsOn(rig).length;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(heartbeatsOn(rig).length).toBeGreaterThanOrEqual(before + 3);
+    expect(heartbeatsOn(rig).at(-1)?.level).toBe(0.02);
+    expect(rig.logs).toContain('audioLevel stats failed: Error: getStats took longer than 1000 ms');
   });
 
   it('keeps the previous level when statistics fail', async () => {
@@ -280,10 +415,16 @@ describe('push alerts while no parent acknowledges', () => {
     await rig.deliver({ type: 'alert-accepted', delivered: false, reason: 'no-provider' });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(rig.signaling.sentOf('alert')).toHaveLength(1);
+    // a breath does not end the run; a longer quiet does
     setLevel(rig, 0.02);
     await vi.advanceTimersByTimeAsync(500);
     setLevel(rig, 0.5);
-    await vi.advanceTimersByTimeAsync(3_000);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(rig.signaling.sentOf('alert')).toHaveLength(1);
+    setLevel(rig, 0.02);
+    await vi.advanceTimersByTimeAsync(1_500);
+    setLevel(rig, 0.5);
+    await vi.advanceTimersByTimeAsync(2_900); // loud from 56.0 s: 2.5 s long
     expect(rig.signaling.sentOf('alert')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(500);
     expect(rig.signaling.sentOf('alert')).toHaveLength(2);
@@ -296,9 +437,9 @@ describe('push alerts while no parent acknowledges', () => {
     expect(rig.signaling.sentOf('alert')).toHaveLength(1);
     // a second loud run that triggers while the first alert is unanswered
     setLevel(rig, 0.02);
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(1_500);
     setLevel(rig, 0.5);
-    await vi.advanceTimersByTimeAsync(29_000); // 29.5 s after the alert
+    await vi.advanceTimersByTimeAsync(28_000); // 29.5 s after the alert
     expect(rig.signaling.sentOf('alert')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(rig.logs).toContain('push alert unanswered, released');
@@ -313,7 +454,7 @@ describe('push alerts while no parent acknowledges', () => {
     expect(rig.logs).toContain('sendAlert failed: Error: socket closed');
     rig.signaling.alertError = undefined;
     setLevel(rig, 0.02);
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(1_500);
     setLevel(rig, 0.5);
     await vi.advanceTimersByTimeAsync(3_500);
     expect(rig.signaling.sentOf('alert')).toHaveLength(1);

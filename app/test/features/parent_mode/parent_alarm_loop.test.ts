@@ -295,6 +295,8 @@ describe('two nurseries', () => {
     expect(audible(second)).toBe(false);
     h.controller.setFocus(babies[1].room);
     expect([audible(first), audible(second)]).toEqual([false, true]);
+    // each baby is told whether its sound is played, so a quiet one unheard need send none
+    expect([first.listenMode, second.listenMode]).toEqual(['benachrichtigung', 'vollzeit']);
   });
 });
 
