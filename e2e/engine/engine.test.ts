@@ -110,14 +110,14 @@ describe('audio engine between real browsers', () => {
     expect((await baby.log()).infos).not.toContain('Eltern weg · sende Push-Alarm');
   });
 
-  it('hears the nursery raw, sends mono Opus with DTX under the cap, and plays it at the parents', async () => {
+  it('hears the nursery through voice processing, sends mono Opus in 60 ms packets with DTX under the cap, and plays it at the parents', async () => {
     const setup = await baby.mediaSetup();
     expect(setup.microphones).toEqual([
       {
         use: 'monitor',
-        echoCancellation: false,
-        noiseSuppression: false,
-        autoGainControl: false,
+        echoCancellation: true,
+        noiseSuppression: true,
+        autoGainControl: true,
       },
     ]);
     // each side sends as the description it applied as remote asks
@@ -127,8 +127,10 @@ describe('audio engine between real browsers', () => {
       for (const line of formats) {
         expect(line).toMatch(/[ ;]stereo=0(;|$)/);
         expect(line).toMatch(/[ ;]usedtx=1(;|$)/);
-        expect(line).toMatch(/[ ;]maxaveragebitrate=32000(;|$)/);
+        expect(line).toMatch(/[ ;]maxaveragebitrate=16000(;|$)/);
       }
+      const times = (await page.mediaSetup()).remotePacketTimes;
+      expect(new Set(times)).toEqual(new Set(['a=ptime:60', 'a=maxptime:60']));
     }
     for (const parent of [parentA, parentB]) {
       await until(

@@ -45,6 +45,8 @@ export interface MediaSetup {
   }[];
   /** The Opus format lines of every remote description the page's peer connections applied. */
   readonly remoteOpusFormats: string[];
+  /** The packet time lines (a=ptime, a=maxptime) of each remote description. */
+  readonly remotePacketTimes: readonly string[];
 }
 
 export interface OutboundAudio {

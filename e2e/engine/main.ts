@@ -131,7 +131,10 @@ function mediaSetup(): MediaSetup {
     const opus = [...sdp.matchAll(/^a=rtpmap:(\d+) opus\/48000/gim)].map((m) => m[1]);
     return sdp.split(/\r?\n/).filter((line) => opus.some((pt) => line.startsWith(`a=fmtp:${pt} `)));
   });
-  return { microphones, remoteOpusFormats };
+  const remotePacketTimes = webrtc.peerConnections.flatMap((pc) =>
+    (pc.remoteDescription?.sdp ?? '').split(/\r?\n/).filter((line) => /^a=(max)?ptime:/.test(line)),
+  );
+  return { microphones, remoteOpusFormats, remotePacketTimes };
 }
 
 const api: EnginePageApi = {
