@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { loadConfig, type ServerConfig } from '../server/src/config';
 import { createServer } from '../server/src/server';
 import { chromiumMissingMessage, findChromium } from '../tools/chromium';
+import { nightSampleRate, nightSound } from '../tools/night_sounds';
+import { encodeWav16 } from '../tools/wav';
 
 export const testOutputDir = fileURLToPath(new URL('../test-results/', import.meta.url));
 export const phoneViewport = { width: 390, height: 844 };
@@ -85,6 +87,17 @@ export interface BrowserOptions {
   readonly defaultAutoplayPolicy?: boolean;
 }
 
+let quietRoomWav: string | undefined;
+
+/** A minute of a quiet room, the microphone of every browser that is given no other sound. */
+function quietRoomMicrophone(): string {
+  if (quietRoomWav) return quietRoomWav;
+  const path = outputPath(`quiet-room-${process.pid}.wav`);
+  writeFileSync(path, encodeWav16(nightSound('room', 60), nightSampleRate));
+  quietRoomWav = path;
+  return path;
+}
+
 /** A fresh headless Debian Chromium; each call has its own profile and fake media. */
 export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
   const executablePath = options.executablePath ?? findChromium();
@@ -100,8 +113,8 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
     '--use-fake-device-for-media-stream',
   ];
   if (!options.defaultAutoplayPolicy) args.push('--autoplay-policy=no-user-gesture-required');
-  if (options.fakeAudioFile)
-    args.push(`--use-file-for-fake-audio-capture=${options.fakeAudioFile}`);
+  // without a file Chromium's fake microphone beeps twice a second, which is noise to a monitor
+  args.push(`--use-file-for-fake-audio-capture=${options.fakeAudioFile ?? quietRoomMicrophone()}`);
   if (options.fakeVideoFile)
     args.push(`--use-file-for-fake-video-capture=${options.fakeVideoFile}`);
   args.push(...(options.extraArgs ?? []));

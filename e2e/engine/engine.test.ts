@@ -35,7 +35,10 @@ describe('audio engine between real browsers', () => {
     ]);
     server = await startEngineServer();
     babyBrowser = await launchBrowser({ fakeAudioFile: wav });
-    parentBrowser = await launchBrowser();
+    // the parents' microphone: a voice to talk back with
+    const voice = outputPath(`parent-voice-${process.pid}.wav`);
+    writeNurseryWav(voice, [{ sound: 'loud', seconds: 10 }]);
+    parentBrowser = await launchBrowser({ fakeAudioFile: voice });
     pairing = await newEnginePairing();
   });
 
@@ -127,7 +130,7 @@ describe('audio engine between real browsers', () => {
       for (const line of formats) {
         expect(line).toMatch(/[ ;]stereo=0(;|$)/);
         expect(line).toMatch(/[ ;]usedtx=1(;|$)/);
-        expect(line).toMatch(/[ ;]maxaveragebitrate=16000(;|$)/);
+        expect(line).toMatch(/[ ;]maxaveragebitrate=32000(;|$)/);
       }
       const times = (await page.mediaSetup()).remotePacketTimes;
       expect(new Set(times)).toEqual(new Set(['a=ptime:60', 'a=maxptime:60']));

@@ -16,7 +16,9 @@ async function levelTrace(parent: Page, since: number): Promise<string> {
 }
 
 async function noiseTones(parent: Page): Promise<number[]> {
-  return (await readProbe(parent, 'tones')).filter((t) => t.label === 'noise-alarm').map((t) => t.at);
+  return (await readProbe(parent, 'tones'))
+    .filter((t) => t.label === 'noise-alarm')
+    .map((t) => t.at);
 }
 
 describe('the noise alarm on the sounds of a real night', () => {

@@ -19,12 +19,15 @@ export interface NightProbe {
   readonly turnUsers: { readonly at: number; readonly users: readonly string[] }[];
   /** Audio packets received so far per live peer connection (by creation order), and the loudest level. */
   audioIn(): Promise<AudioIn>;
-  /** Bytes sent and received by all live peer connections' transports. */
-  bytes(): Promise<{ sent: number; received: number }>;
+  /** Bytes and packets sent and received by all live peer connections' transports. */
+  bytes(): Promise<{ sent: number; received: number; packetsReceived: number }>;
   /** The candidates of every live peer connection's selected pair. */
   selectedPairs(): Promise<SelectedPair[]>;
-  /** Starts or stops listening to the microphone for loud onsets. */
-  watchOnsets(on: boolean): void;
+  /**
+   * Starts or stops listening to the microphone for onsets: a sample peak over `peak` after at
+   * least 2 s without one over a third of it (so the bursts of one cry are one onset).
+   */
+  watchOnsets(on: boolean, peak?: number): void;
 }
 
 export interface SelectedCandidate {
@@ -88,15 +91,17 @@ function installNightProbe(): void {
     async bytes() {
       let sent = 0;
       let received = 0;
+      let packetsReceived = 0;
       for (const pc of live()) {
         const stats = await pc.getStats();
         stats.forEach((report: Record<string, unknown>) => {
           if (report.type !== 'transport') return;
           sent += Number(report.bytesSent ?? 0);
           received += Number(report.bytesReceived ?? 0);
+          packetsReceived += Number(report.packetsReceived ?? 0);
         });
       }
-      return { sent, received };
+      return { sent, received, packetsReceived };
     },
     async selectedPairs() {
       const pairs: SelectedPair[] = [];
@@ -119,7 +124,7 @@ function installNightProbe(): void {
       }
       return pairs;
     },
-    watchOnsets(on) {
+    watchOnsets(on, peakOver = 0.3) {
       if (watcher) {
         clearInterval(watcher.timer);
         void watcher.context.close();
@@ -135,14 +140,14 @@ function installNightProbe(): void {
       analyser.fftSize = 512;
       context.createMediaStreamSource(microphone).connect(analyser);
       const samples = new Float32Array(analyser.fftSize);
-      let loud = false;
+      let soundAt = -Infinity;
       const timer = window.setInterval(() => {
         analyser.getFloatTimeDomainData(samples);
         let peak = 0;
         for (const s of samples) peak = Math.max(peak, Math.abs(s));
-        if (!loud && peak > 0.3) probe.onsets.push(Date.now());
-        if (peak > 0.3) loud = true;
-        else if (peak < 0.1) loud = false;
+        const now = Date.now();
+        if (peak > peakOver && now - soundAt >= 2_000) probe.onsets.push(now);
+        if (peak > peakOver / 3) soundAt = now;
       }, 5);
       watcher = { context, timer };
     },

@@ -64,12 +64,12 @@ export interface OpusSettings {
 }
 
 /**
- * 16 kbit/s of mono Opus carries a cry, a cough and a whimper clearly; 60 ms packets send a
- * third of the headers of 20 ms ones. The sound arrives 40 ms later, which nobody hears.
+ * 60 ms packets send a third of the headers of 20 ms ones; the sound arrives 40 ms later, which
+ * nobody hears.
  */
 export const defaultOpusSettings: OpusSettings = {
   dtx: true,
-  maxAverageBitrate: 16_000,
+  maxAverageBitrate: 32_000,
   frameMs: 60,
 };
 

@@ -148,7 +148,7 @@ describe('offers and answers', () => {
     const rig = await connectedBaby(1);
     const applied = rig.legs[0].pc.callsOf('setRemoteDescription')[0].description;
     expect(applied.sdp).toContain(
-      'a=fmtp:111 minptime=10;useinbandfec=1;stereo=0;sprop-stereo=0;usedtx=1;maxaveragebitrate=16000',
+      'a=fmtp:111 minptime=10;useinbandfec=1;stereo=0;sprop-stereo=0;usedtx=1;maxaveragebitrate=32000',
     );
     expect(applied.sdp).toContain('a=ptime:60\r\na=maxptime:60');
   });

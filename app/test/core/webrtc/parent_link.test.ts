@@ -96,7 +96,7 @@ describe('answering offers', () => {
   it('applies the offer with Opus mono, DTX, the bitrate cap and 60 ms packets', async () => {
     const rig = await connectedParent();
     const applied = rig.pc.callsOf('setRemoteDescription')[0].description.sdp;
-    expect(applied).toContain('usedtx=1;maxaveragebitrate=16000');
+    expect(applied).toContain('usedtx=1;maxaveragebitrate=32000');
     expect(applied).toContain('stereo=0;sprop-stereo=0');
     expect(applied).toContain('a=ptime:60\r\na=maxptime:60');
   });
