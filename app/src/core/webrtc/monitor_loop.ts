@@ -15,8 +15,9 @@ import type { BabyLeg } from './baby_legs';
 import { reportType, type SessionCore } from './session_core';
 
 export const sampleInterval = 500;
-/** A heartbeat goes out with every second sample, and at once when a sound begins. */
-export const samplesPerHeartbeat = 2;
+export const heartbeatInterval = 1_000;
+/** How long a heartbeat waits for the sample taken for it; a slower one counts for the next. */
+export const freshSampleWait = 200;
 /** A statistics read that takes longer gives no level, so heartbeats never wait on it for long. */
 export const statsReadTimeout = 1_000;
 export const batteryReadInterval = 15_000;
@@ -65,8 +66,10 @@ export class MonitorLoop {
   _dataChannel: DataChannel | undefined;
   /** Baby: the legs whose channels carry heartbeats and forwarded controls (set by the session). */
   legs: () => readonly ChannelLeg[] = () => [];
-  private _sampleTimer: ReturnType<typeof setInterval> | undefined;
-  private _samplesSinceHeartbeat = 0;
+  /** The 1 s rhythm: a sample, then a heartbeat. Nothing the statistics do holds it up. */
+  private _heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+  /** The sample half-way between two heartbeats. */
+  private _sampleTimer: ReturnType<typeof setTimeout> | undefined;
   private _heartbeatSeq = 0;
   private _level = 0;
   /** The loudest level sampled since the last heartbeat: a cry between two beats still counts. */
@@ -105,7 +108,7 @@ export class MonitorLoop {
   }
 
   get running(): boolean {
-    return this._sampleTimer !== undefined;
+    return this._heartbeatTimer !== undefined;
   }
 
   _attachDataChannel(channel: DataChannel, leg: ChannelLeg | undefined): void {
@@ -195,25 +198,49 @@ export class MonitorLoop {
   _startMonitorTimers(): void {
     if (this._core.stopped || !this._core.isBaby) return;
     this._presence.monitoringSince = Date.now();
-    this._sampleTimer ??= setInterval(() => void this._onSampleTick(), sampleInterval);
+    if (!this.running) this._startRhythm();
     void this._sampleLevel().then(() => this._sendHeartbeat());
   }
 
   _stopMonitorTimers(): void {
-    clearInterval(this._sampleTimer);
+    clearInterval(this._heartbeatTimer);
+    clearTimeout(this._sampleTimer);
+    this._heartbeatTimer = undefined;
     this._sampleTimer = undefined;
     this._presence.reset();
   }
 
-  /**
-   * Every heartbeat carries a sample taken just before it. A sound that begins is sent at once
-   * and starts the rhythm anew, so the parent's 3 s count starts with the sound.
-   */
-  private async _onSampleTick(): Promise<void> {
-    this._samplesSinceHeartbeat += 1;
-    const rose = await this._sampleLevel();
+  /** (Re)starts the 1 s rhythm from now. */
+  private _startRhythm(): void {
+    clearInterval(this._heartbeatTimer);
+    this._heartbeatTimer = setInterval(() => void this._beat(), heartbeatInterval);
+    this._scheduleMidSample();
+  }
+
+  private _scheduleMidSample(): void {
+    clearTimeout(this._sampleTimer);
+    this._sampleTimer = setTimeout(() => void this._midSample(), sampleInterval);
+  }
+
+  /** Every heartbeat carries a sample taken just before it, when the statistics answer in time. */
+  private async _beat(): Promise<void> {
+    this._scheduleMidSample();
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this._sampleLevel(),
+      new Promise<void>((resolve) => (waited = setTimeout(resolve, freshSampleWait))),
+    ]);
+    clearTimeout(waited);
     if (this._core.stopped || !this.running) return;
-    if (rose || this._samplesSinceHeartbeat >= samplesPerHeartbeat) await this._sendHeartbeat();
+    await this._sendHeartbeat();
+  }
+
+  /** A sound that begins is sent at once and starts the rhythm anew, so the parent's 3 s start with it. */
+  private async _midSample(): Promise<void> {
+    const rose = await this._sampleLevel();
+    if (!rose || this._core.stopped || !this.running) return;
+    this._startRhythm();
+    await this._sendHeartbeat();
   }
 
   /** Takes one sample; true when it is the first above the floor after quieter ones. */
@@ -333,7 +360,6 @@ export class MonitorLoop {
 
   async _sendHeartbeat(): Promise<void> {
     if (this._core.stopped || !this._core.isBaby) return;
-    this._samplesSinceHeartbeat = 0;
     const channels = this._core.side.openChannels();
     if (channels.length === 0) return;
     await this._refreshBatteryIfNeeded();
