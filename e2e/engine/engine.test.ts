@@ -113,14 +113,14 @@ describe('audio engine between real browsers', () => {
     expect((await baby.log()).infos).not.toContain('Eltern weg · sende Push-Alarm');
   });
 
-  it('hears the nursery through voice processing, sends mono Opus in 60 ms packets with DTX under the cap, and plays it at the parents', async () => {
+  it('hears the nursery raw, sends mono Opus with DTX under the cap, and plays it at the parents', async () => {
     const setup = await baby.mediaSetup();
     expect(setup.microphones).toEqual([
       {
         use: 'monitor',
-        echoCancellation: true,
-        noiseSuppression: true,
-        autoGainControl: true,
+        echoCancellation: false,
+        noiseSuppression: false,
+        autoGainControl: false,
       },
     ]);
     // each side sends as the description it applied as remote asks
@@ -133,7 +133,7 @@ describe('audio engine between real browsers', () => {
         expect(line).toMatch(/[ ;]maxaveragebitrate=32000(;|$)/);
       }
       const times = (await page.mediaSetup()).remotePacketTimes;
-      expect(new Set(times)).toEqual(new Set(['a=ptime:60', 'a=maxptime:60']));
+      expect(times).toEqual([]);
     }
     for (const parent of [parentA, parentB]) {
       await until(

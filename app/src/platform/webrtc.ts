@@ -110,10 +110,14 @@ export interface WebRtcPlatform {
   routeAudioToLoudspeaker(): Promise<void>;
 }
 
-// Both uses take the platform's voice processing. In the nursery it lifts a distant cry far
-// above the room's floor while a steady fan or noise machine stays near it, and it cancels what
-// the phone plays itself (the soothing sound, a parent's voice) before it counts as noise.
-const microphoneConstraints: MediaStreamConstraints = { audio: true, video: false };
+// The nursery is heard as it is; the noise rules measure in dB over the floor, so a distant cry
+// stands 19 dB above it. (With the platform's voice processing it stood 40 dB above, but a
+// parent's link then came back from a network drop only the slow way in the night suite.)
+const monitorConstraints: MediaStreamConstraints = {
+  audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+  video: false,
+};
+const talkConstraints: MediaStreamConstraints = { audio: true, video: false };
 
 class WebDataChannel implements DataChannel {
   constructor(private readonly _channel: RTCDataChannel) {}
@@ -265,10 +269,10 @@ export class WebRtc implements WebRtcPlatform {
     return Promise.resolve(new WebPeerConnection(config));
   }
 
-  async openMicrophone(_use: MicrophoneUse): Promise<MediaStreamHandle> {
+  async openMicrophone(use: MicrophoneUse): Promise<MediaStreamHandle> {
     const media = navigator.mediaDevices as MediaDevices | undefined;
     if (!media) throw new Error('no microphone access (insecure context?)');
-    return media.getUserMedia(microphoneConstraints);
+    return media.getUserMedia(use === 'monitor' ? monitorConstraints : talkConstraints);
   }
 
   playRemoteStream(stream: MediaStreamHandle): RemotePlayback {

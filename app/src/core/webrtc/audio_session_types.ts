@@ -59,19 +59,16 @@ export interface OpusSettings {
   readonly dtx: boolean;
   /** Upper bound of the average bitrate in bits per second. */
   readonly maxAverageBitrate: number;
-  /** Length of one Opus frame (and packet) in ms: longer frames cost fewer packet headers. */
-  readonly frameMs: number;
+  /**
+   * Length of one Opus frame (and packet) in ms, when asked for: longer frames cost fewer packet
+   * headers; the stack's own choice (20 ms) when absent.
+   */
+  readonly frameMs?: number;
 }
 
-/**
- * 60 ms packets send a third of the headers of 20 ms ones; the sound arrives 40 ms later, which
- * nobody hears.
- */
-export const defaultOpusSettings: OpusSettings = {
-  dtx: true,
-  maxAverageBitrate: 32_000,
-  frameMs: 60,
-};
+// 60 ms frames would send a third of the packets, but a parent's link then came back from a
+// network drop the slow way (via the signaling reconnect) in the night suite
+export const defaultOpusSettings: OpusSettings = { dtx: true, maxAverageBitrate: 32_000 };
 
 export interface AudioSessionOptions {
   readonly role: AudioSessionRole;

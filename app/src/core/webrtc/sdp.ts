@@ -3,12 +3,13 @@ import type { OpusSettings } from './audio_session_types';
 /**
  * Rewrites the Opus format parameters of a remote description. The sender follows what the
  * receiver's description asks for, so applying this to every remote description makes both
- * directions mono, with DTX as chosen, under the bitrate cap, in frames of the chosen length
- * (the packet time lines of each audio section; Chromium takes the frame length from these and
- * ignores it in the sender's parameters).
+ * directions mono, with DTX as chosen, under the bitrate cap, and in frames of the chosen length
+ * when one is given (the packet time lines of each audio section; Chromium takes the frame
+ * length from these and ignores it in the sender's parameters).
  */
 export function tuneOpus(sdp: string, settings: OpusSettings): string {
-  return setAudioPacketTime(tuneOpusFormat(sdp, settings), settings.frameMs);
+  const tuned = tuneOpusFormat(sdp, settings);
+  return settings.frameMs === undefined ? tuned : setAudioPacketTime(tuned, settings.frameMs);
 }
 
 function tuneOpusFormat(sdp: string, settings: OpusSettings): string {
