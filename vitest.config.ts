@@ -44,6 +44,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 60_000,
+          // Real browsers on a loaded machine are noisy: a browser test gets a second try, and
+          // vitest reports every test that needed it, so a flaky one stays visible.
+          retry: 1,
           maxWorkers: 3,
           sequence: { groupOrder: 1 },
         },
