@@ -8,11 +8,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { signalingCloseCodes } from '@lavuno/protocol';
 import { loadConfig } from '../../src/config';
 import { createServer } from '../../src/server';
-import { TestClient } from '../signaling/signaling_harness';
+import { handshakeStatus, TestClient } from '../signaling/signaling_harness';
 
 const apps: FastifyInstance[] = [];
 afterEach(async () => {
@@ -35,35 +34,20 @@ async function serve(flags: string[] = []) {
   return { app, dataDir, port, url: `ws://127.0.0.1:${port}/signaling` };
 }
 
-function handshake(url: string, headers: Record<string, string>): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, { headers });
-    socket.on('unexpected-response', (_req, res) => {
-      resolve(res.statusCode ?? 0);
-      socket.terminate();
-    });
-    socket.on('open', () => {
-      socket.close();
-      resolve(101);
-    });
-    socket.on('error', reject);
-  });
-}
-
 describe('a page whose own name was rebound to the server', () => {
   it('is refused the signaling socket unless the name is one the server answers to', async () => {
     const { url, port } = await serve();
     const rebound = { origin: `http://evil.example:${port}`, host: `evil.example:${port}` };
-    expect(await handshake(url, rebound)).toBe(403);
+    expect(await handshakeStatus(url, rebound)).toBe(403);
     // the server's own address, and localhost, still count as its own
     const own = `127.0.0.1:${port}`;
-    expect(await handshake(url, { origin: `http://${own}`, host: own })).toBe(101);
+    expect(await handshakeStatus(url, { origin: `http://${own}`, host: own })).toBe(101);
     const local = `localhost:${port}`;
-    expect(await handshake(url, { origin: `http://${local}`, host: local })).toBe(101);
+    expect(await handshakeStatus(url, { origin: `http://${local}`, host: local })).toBe(101);
 
     const named = await serve(['--allowed-hosts', 'lavuno.example']);
     const host = `lavuno.example:${named.port}`;
-    expect(await handshake(named.url, { origin: `https://${host}`, host })).toBe(101);
+    expect(await handshakeStatus(named.url, { origin: `https://${host}`, host })).toBe(101);
   });
 });
 

@@ -1,40 +1,29 @@
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { jsonDepthExceeds } from '../../src/signaling/json_depth';
-import { newRoomId, serversClosedAfterEach, TestClient } from './signaling_harness';
+import {
+  handshakeStatus,
+  newRoomId,
+  serversClosedAfterEach,
+  TestClient,
+} from './signaling_harness';
 
 const start = serversClosedAfterEach();
-
-/** The HTTP status of a refused handshake. */
-function handshakeStatus(url: string, origin: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, { headers: { origin } });
-    socket.on('unexpected-response', (_req, res) => {
-      resolve(res.statusCode ?? 0);
-      socket.terminate();
-    });
-    socket.on('open', () => {
-      socket.close();
-      resolve(101);
-    });
-    socket.on('error', reject);
-  });
-}
 
 describe('handshake', () => {
   it("accepts the server's own origin and localhost pages by default and refuses others", async () => {
     const server = await start();
     const own = new URL(server.url);
-    expect(await handshakeStatus(server.url, `http://${own.host}`)).toBe(101);
-    expect(await handshakeStatus(server.url, 'http://localhost:5173')).toBe(101);
-    expect(await handshakeStatus(server.url, 'https://evil.example')).toBe(403);
-    expect(await handshakeStatus(server.url, 'null')).toBe(403);
+    expect(await handshakeStatus(server.url, { origin: `http://${own.host}` })).toBe(101);
+    expect(await handshakeStatus(server.url, { origin: 'http://localhost:5173' })).toBe(101);
+    expect(await handshakeStatus(server.url, { origin: 'https://evil.example' })).toBe(403);
+    expect(await handshakeStatus(server.url, { origin: 'null' })).toBe(403);
   });
 
   it('accepts only the configured origins once some are configured', async () => {
     const server = await start({ allowedOrigins: ['https://app.example'] });
-    expect(await handshakeStatus(server.url, 'https://app.example')).toBe(101);
-    expect(await handshakeStatus(server.url, 'http://localhost:5173')).toBe(403);
+    expect(await handshakeStatus(server.url, { origin: 'https://app.example' })).toBe(101);
+    expect(await handshakeStatus(server.url, { origin: 'http://localhost:5173' })).toBe(403);
   });
 
   it('closes the connections of an address beyond its limit', async () => {

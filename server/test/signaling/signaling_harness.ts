@@ -176,3 +176,19 @@ export function newRoomId(): string {
   roomCounter++;
   return `room_${String(roomCounter).padStart(4, '0')}_${randomBytes(8).toString('hex')}`;
 }
+
+/** The HTTP status a WebSocket handshake with these headers gets: 101 when it opens. */
+export function handshakeStatus(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { headers });
+    socket.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.on('open', () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.on('error', reject);
+  });
+}
