@@ -33,7 +33,8 @@ describe('pairing without a camera', () => {
     await server?.dispose();
   });
 
-  it('two tabs of one desktop browser pair by copied text where the camera is refused', async () => {
+  /** A baby tab in a context of its own that shows its code and has copied it. */
+  async function babyCopyingItsCode() {
     const context = await browser.newContext({ viewport: phoneViewport });
     await context.grantPermissions(
       ['microphone', 'notifications', 'screen-wake-lock', 'clipboard-read', 'clipboard-write'],
@@ -45,6 +46,11 @@ describe('pairing without a camera', () => {
     await baby.getByRole('button', { name: 'QR erzeugen' }).click();
     await exactText(baby, 'Wartet auf Scan').waitFor({ timeout: 30_000 });
     await baby.getByRole('button', { name: 'Code kopieren' }).click();
+    return { context, baby };
+  }
+
+  it('two tabs of one desktop browser pair by copied text where the camera is refused', async () => {
+    const { context, baby } = await babyCopyingItsCode();
     await exactText(baby, 'Kopiert · am Eltern-Gerät „Code einfügen“ tippen').waitFor();
     const copied = await baby.evaluate(() => navigator.clipboard.readText());
     expect(copied).toMatch(/^lavuno:1:[A-Za-z0-9_-]+$/);
@@ -80,17 +86,7 @@ describe('pairing without a camera', () => {
 
   it('pairs a second nursery by pasted code after the first', async () => {
     const copiedCode = async () => {
-      const context = await browser.newContext({ viewport: phoneViewport });
-      await context.grantPermissions(
-        ['microphone', 'notifications', 'screen-wake-lock', 'clipboard-read', 'clipboard-write'],
-        { origin: server.url },
-      );
-      const baby = await context.newPage();
-      await baby.goto(server.url + '/');
-      await chooseRole(baby, 'baby');
-      await baby.getByRole('button', { name: 'QR erzeugen' }).click();
-      await exactText(baby, 'Wartet auf Scan').waitFor({ timeout: 30_000 });
-      await baby.getByRole('button', { name: 'Code kopieren' }).click();
+      const { context, baby } = await babyCopyingItsCode();
       return { context, code: await baby.evaluate(() => navigator.clipboard.readText()) };
     };
     const lina = await copiedCode();
