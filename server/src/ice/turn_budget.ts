@@ -1,4 +1,4 @@
-import { KeyedTokenBuckets, type KeyedBudget } from '../limits/keyed_budget';
+import { KeyedTokenBuckets, type SharedKeyedBudget } from '../limits/keyed_budget';
 
 export interface TurnBudgetLimits {
   /** Credentials one room may be given per `roomWindowMs`, all of them at once if need be. */
@@ -8,6 +8,16 @@ export interface TurnBudgetLimits {
   readonly perAddressPerHour: number;
 }
 
+/** Makes the token buckets of one kind of key: in this process, or shared through Redis. */
+export type TokenBucketStore = (
+  name: 'turn-room' | 'turn-address',
+  perSecond: number,
+  burst: number,
+) => SharedKeyedBudget;
+
+export const localTokenBuckets: TokenBucketStore = (_name, perSecond, burst) =>
+  new KeyedTokenBuckets(perSecond, burst);
+
 const hourMs = 60 * 60 * 1000;
 
 /**
@@ -16,22 +26,24 @@ const hourMs = 60 * 60 * 1000;
  * succeeds, only without relay credentials.
  */
 export class TurnCredentialBudget {
-  private readonly _rooms: KeyedBudget;
-  private readonly _addresses: KeyedBudget;
+  private readonly _rooms: SharedKeyedBudget;
+  private readonly _addresses: SharedKeyedBudget;
 
-  constructor(limits: TurnBudgetLimits) {
-    this._rooms = new KeyedTokenBuckets(
+  constructor(limits: TurnBudgetLimits, buckets: TokenBucketStore = localTokenBuckets) {
+    this._rooms = buckets(
+      'turn-room',
       (limits.perRoom * 1000) / limits.roomWindowMs,
       limits.perRoom,
     );
-    this._addresses = new KeyedTokenBuckets(
+    this._addresses = buckets(
+      'turn-address',
       (limits.perAddressPerHour * 1000) / hourMs,
       limits.perAddressPerHour,
     );
   }
 
   /** Spends one credential of `address` and `roomId`; false when either has none left. */
-  take(address: string, roomId: string, now: number): boolean {
-    return this._addresses.take(address, now) && this._rooms.take(roomId, now);
+  async take(address: string, roomId: string, now: number): Promise<boolean> {
+    return (await this._addresses.take(address, now)) && (await this._rooms.take(roomId, now));
   }
 }

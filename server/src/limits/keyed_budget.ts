@@ -8,6 +8,11 @@ export interface KeyedBudget {
   take(key: string, now: number, cost?: number): boolean;
 }
 
+/** A `KeyedBudget` whose store may answer later, as one shared by server processes does. */
+export interface SharedKeyedBudget {
+  take(key: string, now: number, cost?: number): boolean | Promise<boolean>;
+}
+
 /**
  * A token bucket per key: `burst` at once, refilled at `perSecond`. Buckets that have refilled
  * are forgotten from time to time, so keys seen once cost no memory for long.

@@ -8,11 +8,10 @@ import {
   type PushProvider,
 } from './push_provider';
 import type { PushRegistry } from './push_store';
+import { LocalAlertSlots, type AlertSlot, type AlertSlots } from './alert_slots';
 
 export type AlertOutcome =
   { readonly delivered: true } | { readonly delivered: false; readonly reason: AlertRefusal };
-
-export const alertIntervalMs = 20_000;
 
 type PushLog = Pick<FastifyBaseLogger, 'info' | 'warn'>;
 
@@ -21,14 +20,11 @@ type PushLog = Pick<FastifyBaseLogger, 'info' | 'warn'>;
  * alert per interval, and tells the parents when their baby phone is gone.
  */
 export class AlertService {
-  /** When each room last had an alert delivered, or is sending one now. */
-  private readonly _lastSentAt = new Map<string, number>();
-
   constructor(
     private readonly _registry: PushRegistry,
     private readonly _provider: PushProvider | undefined,
     private readonly _log: PushLog,
-    private readonly _intervalMs = alertIntervalMs,
+    private readonly _slots: AlertSlots = new LocalAlertSlots(),
   ) {}
 
   /** Whether the server can deliver registrations of `platform`. */
@@ -39,19 +35,16 @@ export class AlertService {
   /** The baby heard noise and no parent is answering. */
   async send(roomId: string, now: number): Promise<AlertOutcome> {
     if (!this._provider) return { delivered: false, reason: 'push-not-configured' };
-    this._forgetOld(now);
-    const last = this._lastSentAt.get(roomId);
-    if (last !== undefined && now - last < this._intervalMs)
-      return { delivered: false, reason: 'rate-limited' };
     // the slot is held while sending, so a second alert meanwhile does not push twice
-    this._lastSentAt.set(roomId, now);
+    const slot = await this._slots.take(roomId, now);
+    if (!slot) return { delivered: false, reason: 'rate-limited' };
     let outcome: AlertOutcome | undefined;
     try {
       outcome = await this._push(roomId, 'geraeusch', now);
       return outcome;
     } finally {
       // only a delivered alert uses up the slot: a failed one may be tried again at once
-      if (!outcome?.delivered) this._lastSentAt.delete(roomId);
+      if (!outcome?.delivered) await this._giveBack(slot);
     }
   }
 
@@ -60,6 +53,15 @@ export class AlertService {
     if (!this._provider)
       return Promise.resolve({ delivered: false, reason: 'push-not-configured' });
     return this._push(roomId, 'getrennt', now);
+  }
+
+  private async _giveBack(slot: AlertSlot): Promise<void> {
+    try {
+      await this._slots.giveBack(slot);
+    } catch (err) {
+      // the slot then lapses after the interval; the outcome is still the baby's to hear
+      this._log.warn({ err }, 'alert slot not given back');
+    }
   }
 
   private async _push(roomId: string, kind: PushKind, now: number): Promise<AlertOutcome> {
@@ -85,12 +87,6 @@ export class AlertService {
     if (failures.length > 0) this._log.warn({ ...fields, failures }, 'push sent');
     else this._log.info(fields, 'push sent');
     return accepted > 0 ? { delivered: true } : { delivered: false, reason: 'delivery-failed' };
-  }
-
-  private _forgetOld(now: number): void {
-    for (const [room, at] of this._lastSentAt) {
-      if (now - at >= this._intervalMs) this._lastSentAt.delete(room);
-    }
   }
 }
 

@@ -233,7 +233,7 @@ export class SignalingConnection implements Seat {
       }
       this._member = result.member;
       this._pushOnJoin(result.member);
-      this._sendJoined(result.member, result.others);
+      await this._sendJoined(result.member, result.others);
       this._ctx.log.info(
         { room: roomTag(message.roomId), role: message.role, replaced: result.replaced },
         'peer joined',
@@ -241,13 +241,16 @@ export class SignalingConnection implements Seat {
       return;
     }
     // The same join again on this connection: answer it, nothing changed for the others.
-    this._sendJoined(current, await this._ctx.rooms.others(current));
+    await this._sendJoined(current, await this._ctx.rooms.others(current));
   }
 
-  private _sendJoined(member: Member, others: readonly PeerInfo[]): void {
+  private async _sendJoined(member: Member, others: readonly PeerInfo[]): Promise<void> {
     const { ice, turnBudget, now, log } = this._ctx;
     let mint = true;
-    if (mintsTurnCredentials(ice) && !turnBudget.take(this._address, member.roomId, now())) {
+    if (
+      mintsTurnCredentials(ice) &&
+      !(await turnBudget.take(this._address, member.roomId, now()))
+    ) {
       mint = false;
       log.info({ room: roomTag(member.roomId) }, 'TURN credentials withheld: budget spent');
     }

@@ -80,7 +80,10 @@ export interface SignalingOptions {
   readonly pins?: RoomPins;
   readonly verification?: KeyedBudget;
   readonly rooms?: RoomNetwork<SignalingConnection>;
-  /** Shares rooms and replay memory with every server process on this Redis. */
+  /**
+   * Shares rooms, replay memory, pins, push registrations, alert slots and TURN budgets with
+   * every server process on this Redis.
+   */
   readonly redisUrl?: string;
   /** Where the WebSocket is mounted; `/signaling` by default. */
   readonly path?: string;
@@ -123,6 +126,7 @@ export async function registerSignaling(
     pushStore,
     options.pushProvider,
     app.log.child({ component: 'push' }),
+    shared?.alertSlots,
   );
   const linkLoss = new LinkLossWatch((roomId) => {
     // the baby may be back, joined on another server process
@@ -155,11 +159,14 @@ export async function registerSignaling(
         limits.verificationBurstPerAddress,
       ),
     ice: options.ice,
-    turnBudget: new TurnCredentialBudget({
-      perRoom: limits.turnCredentialsPerRoom,
-      roomWindowMs: 12 * hourMs,
-      perAddressPerHour: limits.turnCredentialsPerAddressPerHour,
-    }),
+    turnBudget: new TurnCredentialBudget(
+      {
+        perRoom: limits.turnCredentialsPerRoom,
+        roomWindowMs: 12 * hourMs,
+        perAddressPerHour: limits.turnCredentialsPerAddressPerHour,
+      },
+      shared?.buckets,
+    ),
     alerts,
     pushStore,
     linkLoss,

@@ -45,6 +45,8 @@ export class StandInPushService {
     readonly origin: string,
     /** Trusts the stand-in's self-signed certificate. */
     readonly agent: Agent,
+    /** That certificate, PEM, for a server process to trust (NODE_EXTRA_CA_CERTS). */
+    readonly certificate: string,
     private _vapidPublicKey: string,
   ) {
     _server.on('request', (request, response) => {
@@ -69,7 +71,13 @@ export class StandInPushService {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
     const agent = new Agent({ ca: pems.cert });
-    return new StandInPushService(server, `https://127.0.0.1:${port}`, agent, vapidPublicKey);
+    return new StandInPushService(
+      server,
+      `https://127.0.0.1:${port}`,
+      agent,
+      pems.cert,
+      vapidPublicKey,
+    );
   }
 
   /** A fresh browser subscription: its JSON text is what the app registers as token. */

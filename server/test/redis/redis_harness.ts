@@ -82,6 +82,7 @@ export class ServerProcess {
     redisUrl: string,
     dataDir: string,
     extra: string[] = [],
+    env: Record<string, string> = {},
   ): Promise<ServerProcess> {
     const appDir = mkdtempSync(join(tmpdir(), 'lavuno-noapp-'));
     const child = spawn(
@@ -93,7 +94,10 @@ export class ServerProcess {
         ...['--port', '0', '--redis', redisUrl, '--data-dir', dataDir, '--app-dir', appDir],
         ...extra,
       ],
-      { env: { ...process.env, LAVUNO_LOG_LEVEL: 'silent' }, stdio: ['ignore', 'pipe', 'pipe'] },
+      {
+        env: { ...process.env, LAVUNO_LOG_LEVEL: 'silent', ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
     );
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));

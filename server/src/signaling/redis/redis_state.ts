@@ -3,7 +3,10 @@ import { Redis } from 'ioredis';
 import type { SignalingRole } from '@lavuno/protocol';
 import type { ReplayLimits } from '../replay_guard';
 import type { Seat } from '../room_network';
+import { RedisAlertSlots } from '../../push/redis_alert_slots';
 import { RedisPushRegistry } from '../../push/redis_push_registry';
+import type { TokenBucketStore } from '../../ice/turn_budget';
+import { RedisTokenBuckets } from '../../limits/redis_token_buckets';
 import type { PushStoreOptions } from '../../push/push_store';
 import { RedisRoomPins } from './redis_pins';
 import { RedisReplayMemory } from './redis_replay';
@@ -15,6 +18,8 @@ export interface SharedState<C extends Seat> {
   readonly replay: RedisReplayMemory;
   readonly pins: RedisRoomPins;
   readonly push: RedisPushRegistry;
+  readonly alertSlots: RedisAlertSlots;
+  readonly buckets: TokenBucketStore;
   close(): Promise<void>;
 }
 
@@ -68,6 +73,8 @@ export async function connectRedis<C extends Seat>(
     replay: new RedisReplayMemory(redis, replayLimits),
     pins: new RedisRoomPins(redis, pinLapseMs),
     push: new RedisPushRegistry(redis, pushOptions),
+    alertSlots: new RedisAlertSlots(redis),
+    buckets: (name, perSecond, burst) => new RedisTokenBuckets(redis, name, perSecond, burst),
     close: async () => {
       await rooms.close();
       redis.disconnect();
