@@ -17,7 +17,6 @@ import type {
 } from './audio_session_types';
 import { BabySide } from './baby_side';
 import { filterIceServers, iceServerRefreshDelay, nextIceServers } from './ice_servers';
-import { MonitorLoop } from './monitor_loop';
 import { ParentSide } from './parent_side';
 import { errorText } from '../error_text';
 import { SessionCore } from './session_core';
@@ -40,7 +39,6 @@ const defaultSignalingFactory: SignalingClientFactory = (url, identity, onMessag
  */
 export class AudioSession implements AudioSessionApi {
   private readonly _core: SessionCore;
-  private readonly _monitor: MonitorLoop;
   private readonly _side: SessionRole;
   private readonly _createSignaling: SignalingClientFactory;
   private _started = false;
@@ -48,17 +46,11 @@ export class AudioSession implements AudioSessionApi {
 
   constructor(readonly options: AudioSessionOptions) {
     this._core = new SessionCore(options);
-    this._monitor = new MonitorLoop(this._core);
     this._createSignaling = options.createSignalingClient ?? defaultSignalingFactory;
-    if (options.role === 'baby') {
-      const baby = new BabySide(this._core, this._monitor, options.peerPublicKey);
-      this._side = baby;
-      this._monitor.legs = () => baby.legs.legs();
-      this._core.startMonitorTimers = () => this._monitor._startMonitorTimers();
-    } else {
-      this._side = new ParentSide(this._core, this._monitor, options.peerPublicKey);
-    }
-    this._core.side = this._side;
+    this._side =
+      options.role === 'baby'
+        ? new BabySide(this._core, options.peerPublicKey)
+        : new ParentSide(this._core, options.peerPublicKey);
   }
 
   get role(): AudioSessionRole {
@@ -82,7 +74,7 @@ export class AudioSession implements AudioSessionApi {
   }
 
   get batteryFraction(): number {
-    return this._monitor.batteryFraction;
+    return this._side.batteryFraction;
   }
 
   get talking(): boolean {
@@ -124,7 +116,7 @@ export class AudioSession implements AudioSessionApi {
     core.stop();
     clearTimeout(this._iceRefreshTimer);
     this._iceRefreshTimer = undefined;
-    this._monitor._stopMonitorTimers();
+    this._side.stopTimers();
     core.setState('idle');
     const signaling = core.signaling;
     try {
@@ -132,21 +124,20 @@ export class AudioSession implements AudioSessionApi {
     } catch (error) {
       debugLog(`signaling dispose failed: ${errorText(error)}`);
     }
-    this._monitor.stop();
     this._side.stop();
     core.reset();
   }
 
   sendControl(message: ControlMessage): Promise<void> {
-    return this._monitor.sendControl(message);
+    return this._side.sendControl(message);
   }
 
   sendAck(seq: number): Promise<void> {
-    return this._monitor.sendAck(seq);
+    return this._side.sendAck(seq);
   }
 
   simulateLoudLevel(): void {
-    this._monitor.simulateLoudLevel();
+    this._side.simulateLoudLevel();
   }
 
   setTalking(talking: boolean): Promise<void> {
@@ -158,7 +149,7 @@ export class AudioSession implements AudioSessionApi {
   }
 
   setListenMode(mode: ListenMode): void {
-    this._monitor.setListenMode(mode);
+    this._side.setListenMode(mode);
   }
 
   registerPushToken(token: string): Promise<void> {
@@ -239,7 +230,8 @@ export class AudioSession implements AudioSessionApi {
   private _applyIceServersFromJoined(iceServers: unknown): void {
     const localOnly = this.options.localOnly;
     const received = filterIceServers(iceServers, localOnly);
-    this._core.useIceServers(nextIceServers(this._core.iceServers, received, Date.now()));
+    const servers = nextIceServers(this._core.iceServers, received, Date.now());
+    this._core.useIceServers(servers, this._side.peerConnections());
     if (localOnly) this._core.info('Lokal-Modus: nur Host-Kandidaten');
     this._scheduleIceServerRefresh();
   }
@@ -288,7 +280,7 @@ export class AudioSession implements AudioSessionApi {
   }
 
   private _onAlertAccepted({ delivered, reason }: Received<'alert-accepted'>): void {
-    this._monitor._releasePushAlert();
+    this._side.onAlertAnswered();
     this._core.info(delivered ? 'Push gesendet' : `Push: ${reason ?? 'nicht zugestellt'}`);
     const onAlertResult = this.options.onAlertResult;
     if (onAlertResult) this._core.notify('onAlertResult', () => onAlertResult(delivered, reason));

@@ -7,9 +7,8 @@ import type {
   RemotePlayback,
   SessionDescriptionInit,
 } from '../../platform/webrtc';
-import type { MonitorLoop } from './monitor_loop';
 import { PeerLink, type PeerLinkEvents } from './peer_link';
-import type { RoleSide, SessionCore } from './session_core';
+import type { PeerConnections, SessionCore } from './session_core';
 
 export const dataChannelLabel = 'lavuno';
 /** Delay of an ICE restart after a leg's ICE failed (0) or disconnected (1 s). */
@@ -51,6 +50,16 @@ export class BabyLeg {
   }
 }
 
+/** What the legs tell the baby's monitor loop. */
+export interface LegMonitor {
+  /** A leg's data channel: the one the baby made, or one the peer connection announced. */
+  attachDataChannel(channel: DataChannel, leg: BabyLeg): void;
+  /** Media came up on a leg. */
+  mediaUp(): void;
+  /** No leg carries media any more. */
+  stopTimers(): void;
+}
+
 /** Thrown inside a leg's set-up when the leg was replaced or the session stopped meanwhile. */
 class LegGone extends Error {}
 
@@ -58,14 +67,14 @@ class LegGone extends Error {}
  * The baby's side: one leg per admitted parent, all sending the one shared microphone. The baby
  * offers, applies the answers and restarts ICE on its own when a leg that had media loses it.
  */
-export class BabyLegs implements RoleSide {
+export class BabyLegs implements PeerConnections {
   readonly byPeer = new Map<string, BabyLeg>();
   private _sharedMic: MediaStreamHandle | undefined;
   private _micOpening: Promise<MediaStreamHandle> | undefined;
 
   constructor(
     private readonly _core: SessionCore,
-    private readonly _monitor: MonitorLoop,
+    private readonly _monitor: LegMonitor,
   ) {}
 
   peerConnections(): PeerConnection[] {
@@ -137,7 +146,7 @@ export class BabyLegs implements RoleSide {
       channel.close();
       throw new LegGone();
     }
-    this._monitor._attachDataChannel(channel, leg);
+    this._monitor.attachDataChannel(channel, leg);
   }
 
   private _legEvents(leg: BabyLeg): PeerLinkEvents {
@@ -160,7 +169,7 @@ export class BabyLegs implements RoleSide {
         core.routeToLoudspeaker();
         core.info('Eltern-Audio empfangen');
       },
-      dataChannel: (channel) => this._monitor._attachDataChannel(channel, leg),
+      dataChannel: (channel) => this._monitor.attachDataChannel(channel, leg),
     };
   }
 
@@ -238,7 +247,8 @@ export class BabyLegs implements RoleSide {
     leg.iceRestarting = false;
     clearTimeout(leg.restartTimer);
     leg.restartTimer = undefined;
-    this._core.mediaUp();
+    this._core.mediaUp(this);
+    this._monitor.mediaUp();
   }
 
   private _onBabyLegIceFailed(leg: BabyLeg, failed: boolean): void {
@@ -309,7 +319,7 @@ export class BabyLegs implements RoleSide {
     if (core.stopped) return;
     const remaining = this.legs();
     if (!remaining.some((l) => l.mediaUp) && core.mediaHasBeenUp) {
-      this._monitor._stopMonitorTimers();
+      this._monitor.stopTimers();
       core.setState('disconnected');
       if (peerLeft) {
         core.info('Getrennt');
@@ -317,7 +327,7 @@ export class BabyLegs implements RoleSide {
         if (onPeerLeft) core.notify('onPeerLeft', onPeerLeft);
       }
     } else if (remaining.length === 0 && !core.mediaHasBeenUp) {
-      this._monitor._stopMonitorTimers();
+      this._monitor.stopTimers();
       if (peerLeft) core.setState('waitingPeer');
     } else if (remaining.some((l) => l.mediaUp)) {
       core.setState('connected');

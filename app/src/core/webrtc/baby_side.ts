@@ -1,25 +1,27 @@
 import { maxParentsPerRoom, type IceCandidateInit } from '@lavuno/protocol';
-import type { DataChannel, PeerConnection } from '../../platform/webrtc';
+import type { PeerConnection } from '../../platform/webrtc';
 import { BabyLegs } from './baby_legs';
-import type { MonitorLoop } from './monitor_loop';
+import { BabyMonitor } from './baby_monitor';
 import type { SessionCore } from './session_core';
 import type { AnnouncedPeer, RelayedDescription, RelayedFrom, SessionRole } from './session_role';
 
 /**
  * The baby's role in the room: it admits at most two parent keys, offers each admitted parent a
- * leg and applies their answers and candidates.
+ * leg and applies their answers and candidates, and runs the monitor loop over the legs.
  */
 export class BabySide implements SessionRole {
+  readonly monitor: BabyMonitor;
   readonly legs: BabyLegs;
   /** Public keys of the admitted parents; a returning one is admitted again. */
   readonly admittedParentKeys = new Set<string>();
 
   constructor(
     private readonly _core: SessionCore,
-    monitor: MonitorLoop,
     pairedParentKey: string | undefined,
   ) {
-    this.legs = new BabyLegs(_core, monitor);
+    // each needs the other: the monitor reads the legs only once they exist
+    this.monitor = new BabyMonitor(_core, () => this.legs);
+    this.legs = new BabyLegs(_core, this.monitor);
     if (pairedParentKey) this.admittedParentKeys.add(pairedParentKey);
   }
 
@@ -31,12 +33,12 @@ export class BabySide implements SessionRole {
     return true;
   }
 
-  peerConnections(): PeerConnection[] {
-    return this.legs.peerConnections();
+  get batteryFraction(): number {
+    return this.monitor.batteryFraction;
   }
 
-  openChannels(): DataChannel[] {
-    return this.legs.openChannels();
+  peerConnections(): PeerConnection[] {
+    return this.legs.peerConnections();
   }
 
   linkedPeers(): number {
@@ -93,6 +95,27 @@ export class BabySide implements SessionRole {
     await leg.link.addRemoteCandidate(candidate);
   }
 
+  onAlertAnswered(): void {
+    this.monitor.pushAlertAnswered();
+  }
+
+  simulateLoudLevel(): void {
+    this.monitor.simulateLoudLevel();
+  }
+
+  /** Controls, acks and listen modes come from the parents; the baby sends none of its own. */
+  sendControl(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  sendAck(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  setListenMode(): void {
+    // the parents tell theirs
+  }
+
   setTalking(): Promise<void> {
     return Promise.resolve();
   }
@@ -118,7 +141,12 @@ export class BabySide implements SessionRole {
     return true;
   }
 
+  stopTimers(): void {
+    this.monitor.stopTimers();
+  }
+
   stop(): void {
+    this.monitor.stop();
     this.legs.stop();
     this.admittedParentKeys.clear();
   }

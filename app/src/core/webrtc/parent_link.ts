@@ -3,20 +3,19 @@ import { debugLog } from '../../platform/debug_log';
 import { SerialQueue } from '../serial_queue';
 import type {
   AudioTrack,
-  DataChannel,
   MediaStreamHandle,
   PeerConnection,
   SessionDescriptionInit,
 } from '../../platform/webrtc';
-import type { MonitorLoop } from './monitor_loop';
+import type { ParentChannel } from './parent_channel';
 import { PeerLink } from './peer_link';
-import type { RoleSide, SessionCore } from './session_core';
+import type { PeerConnections, SessionCore } from './session_core';
 
 /**
  * The parent's one link to the baby: it answers every offer, receives the audio and the data
  * channel, and can talk back on a transceiver prepared up front.
  */
-export class ParentLink implements RoleSide {
+export class ParentLink implements PeerConnections {
   /** The signaling peer id that answers and candidates go to. */
   remotePeerId: string | undefined;
   readonly peerLink: PeerLink;
@@ -32,10 +31,10 @@ export class ParentLink implements RoleSide {
 
   constructor(
     private readonly _core: SessionCore,
-    private readonly _monitor: MonitorLoop,
+    private readonly _channel: ParentChannel,
   ) {
     this.peerLink = new PeerLink(_core, '', () => this.remotePeerId, {
-      up: () => _core.mediaUp(),
+      up: () => _core.mediaUp(this),
       lost: () => this._onIceFailedOrDisconnected(),
       track: (stream) => {
         _core.playRemoteStream(stream);
@@ -43,7 +42,7 @@ export class ParentLink implements RoleSide {
         _core.routeToLoudspeaker();
         _core.info('Audio empfangen');
       },
-      dataChannel: (channel) => _monitor._attachDataChannel(channel, undefined),
+      dataChannel: (channel) => _channel.attach(channel),
     });
   }
 
@@ -57,11 +56,6 @@ export class ParentLink implements RoleSide {
 
   peerConnections(): PeerConnection[] {
     return this.peerLink.pc ? [this.peerLink.pc] : [];
-  }
-
-  openChannels(): DataChannel[] {
-    const channel = this._monitor._dataChannel;
-    return channel?.readyState === 'open' ? [channel] : [];
   }
 
   linkedPeers(): number {
@@ -140,7 +134,7 @@ export class ParentLink implements RoleSide {
   /** Replaces the peer connection, keeping talk-back, the audio setting and the monitor state. */
   private async _rebuildPeerConnection(): Promise<void> {
     this._peerConnectionReady = false;
-    this._monitor.closeParentChannel();
+    this._channel.close();
     this._core.releaseRemoteStream();
     this.peerLink.closePeerConnection();
     await this.ensurePeerConnection();
@@ -175,7 +169,7 @@ export class ParentLink implements RoleSide {
     if (!talking) {
       if (this._talkTrack) this._talkTrack.enabled = false;
       this._talking = false;
-      await this._monitor.sendControl(new ControlMessage('talkStop'));
+      await this._channel.sendControl(new ControlMessage('talkStop'));
       core.info('Sprechen aus');
       return;
     }
@@ -198,7 +192,7 @@ export class ParentLink implements RoleSide {
     }
     this._talking = true;
     core.routeToLoudspeaker();
-    await this._monitor.sendControl(new ControlMessage('talkStart'));
+    await this._channel.sendControl(new ControlMessage('talkStart'));
     core.info('Sprechen an');
   }
 

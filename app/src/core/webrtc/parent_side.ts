@@ -1,7 +1,8 @@
 import type { IceCandidateInit } from '@lavuno/protocol';
 import { debugLog } from '../../platform/debug_log';
-import type { DataChannel, PeerConnection } from '../../platform/webrtc';
-import type { MonitorLoop } from './monitor_loop';
+import type { ControlMessage, ListenMode } from '../../monitor/monitor_messages';
+import type { PeerConnection } from '../../platform/webrtc';
+import { ParentChannel } from './parent_channel';
 import { ParentLink } from './parent_link';
 import { errorText } from '../error_text';
 import type { SessionCore } from './session_core';
@@ -12,15 +13,16 @@ import type { AnnouncedPeer, RelayedDescription, RelayedFrom, SessionRole } from
  * on its one link and registers for push.
  */
 export class ParentSide implements SessionRole {
+  readonly channel: ParentChannel;
   readonly link: ParentLink;
   private _babyPeerId: string | undefined;
 
   constructor(
     private readonly _core: SessionCore,
-    private readonly _monitor: MonitorLoop,
     private _pinnedKey: string | undefined,
   ) {
-    this.link = new ParentLink(_core, _monitor);
+    this.channel = new ParentChannel(_core);
+    this.link = new ParentLink(_core, this.channel);
   }
 
   get talking(): boolean {
@@ -31,12 +33,13 @@ export class ParentSide implements SessionRole {
     return this.link.remoteAudioEnabled;
   }
 
-  peerConnections(): PeerConnection[] {
-    return this.link.peerConnections();
+  /** The baby's battery is shown from its heartbeats. */
+  get batteryFraction(): number {
+    return 1;
   }
 
-  openChannels(): DataChannel[] {
-    return this.link.openChannels();
+  peerConnections(): PeerConnection[] {
+    return this.link.peerConnections();
   }
 
   linkedPeers(): number {
@@ -74,7 +77,6 @@ export class ParentSide implements SessionRole {
       core.setState('waitingPeer');
       return;
     }
-    this._monitor._stopMonitorTimers();
     core.setState('disconnected');
     core.info('Getrennt');
     const onPeerLeft = core.options.onPeerLeft;
@@ -103,6 +105,26 @@ export class ParentSide implements SessionRole {
     const pinned = this._pinnedKey;
     if (pinned && fromKey && pinned !== fromKey) return;
     await this.link.peerLink.addRemoteCandidate(candidate);
+  }
+
+  onAlertAnswered(): void {
+    // push alerts are the baby's
+  }
+
+  sendControl(message: ControlMessage): Promise<void> {
+    return this.channel.sendControl(message);
+  }
+
+  sendAck(seq: number): Promise<void> {
+    return this.channel.sendAck(seq);
+  }
+
+  setListenMode(mode: ListenMode): void {
+    this.channel.setListenMode(mode);
+  }
+
+  simulateLoudLevel(): void {
+    // the level is the baby's
   }
 
   setTalking(talking: boolean): Promise<void> {
@@ -139,7 +161,12 @@ export class ParentSide implements SessionRole {
     }
   }
 
+  stopTimers(): void {
+    // the parent runs no timers of its own
+  }
+
   stop(): void {
+    this.channel.close();
     this.link.stop();
     this._babyPeerId = undefined;
   }

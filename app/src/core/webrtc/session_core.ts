@@ -4,7 +4,6 @@ import { WebBatteryReader, type BatteryReader } from '../../platform/battery';
 import { debugLog } from '../../platform/debug_log';
 import {
   WebRtc,
-  type DataChannel,
   type MediaStreamHandle,
   type PeerConfig,
   type PeerConnection,
@@ -15,7 +14,6 @@ import {
 import {
   defaultOpusSettings,
   type AudioSessionOptions,
-  type AudioSessionRole,
   type AudioSessionState,
   type MediaPath,
   type OpusSettings,
@@ -23,14 +21,9 @@ import {
 } from './audio_session_types';
 import { candidateAllowed, fallbackStunServer, peerConfigFromIceServers } from './ice_servers';
 
-/** What the role-specific half of a session offers the shared parts. */
-export interface RoleSide {
-  /** Peer connections probed for the media path and the sound level, in order. */
+/** The peer connections of one role, probed for the media path in order. */
+export interface PeerConnections {
   peerConnections(): PeerConnection[];
-  /** Data channels that are open now, in order. */
-  openChannels(): DataChannel[];
-  /** Peers whose link carries media now. */
-  linkedPeers(): number;
 }
 
 /** Re-probe of the media path after media came up: the selected pair may still change. */
@@ -51,10 +44,6 @@ export class SessionCore {
   readonly webrtc: WebRtcPlatform;
   readonly battery: BatteryReader;
   readonly opus: OpusSettings;
-  /** Set right after construction by the session. */
-  side!: RoleSide;
-  /** Starts the baby's monitor timers (set by the session). */
-  startMonitorTimers: () => void = () => undefined;
   private _playback: RemotePlayback | undefined;
   private _reprobeTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -62,14 +51,6 @@ export class SessionCore {
     this.webrtc = options.webrtc ?? new WebRtc();
     this.battery = options.battery ?? new WebBatteryReader();
     this.opus = options.opus ?? defaultOpusSettings;
-  }
-
-  get role(): AudioSessionRole {
-    return this.options.role;
-  }
-
-  get isBaby(): boolean {
-    return this.options.role === 'baby';
   }
 
   get mediaHasBeenUp(): boolean {
@@ -89,9 +70,9 @@ export class SessionCore {
    * Takes the server's latest ICE servers, also for the peer connections that exist: minted
    * TURN credentials expire, and an ICE restart with stale ones could allocate no relay.
    */
-  useIceServers(servers: IceServerEntry[]): void {
+  useIceServers(servers: IceServerEntry[], existing: readonly PeerConnection[]): void {
     this.iceServers = servers;
-    for (const pc of this.side.peerConnections()) {
+    for (const pc of existing) {
       try {
         pc.setConfiguration(this.peerConfig());
       } catch (error) {
@@ -160,22 +141,22 @@ export class SessionCore {
     this.webrtc.routeAudioToLoudspeaker().catch(() => undefined);
   }
 
-  mediaUp(): void {
+  /** Media came up on one of `peers`; the media path is probed on them now and once more later. */
+  mediaUp(peers: PeerConnections): void {
     if (this.stopped) return;
     this.mediaUpAt ??= Date.now();
     this.setState('connected');
     this.info('WebRTC verbunden');
-    if (this.side.openChannels().length > 0) this.startMonitorTimers();
-    void this._refreshSelectedPath();
+    void this._refreshSelectedPath(peers);
     clearTimeout(this._reprobeTimer);
     this._reprobeTimer = setTimeout(() => {
       this._reprobeTimer = undefined;
-      if (!this.stopped && this.state === 'connected') void this._refreshSelectedPath();
+      if (!this.stopped && this.state === 'connected') void this._refreshSelectedPath(peers);
     }, pathReprobeDelay);
   }
 
-  private async _refreshSelectedPath(): Promise<void> {
-    for (const pc of this.side.peerConnections()) {
+  private async _refreshSelectedPath(peers: PeerConnections): Promise<void> {
+    for (const pc of peers.peerConnections()) {
       let reports: StatsReport[];
       try {
         reports = await pc.getStats();
