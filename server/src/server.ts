@@ -58,6 +58,7 @@ export async function createServer(config: ServerConfig): Promise<FastifyInstanc
     pushProvider,
     allowedOrigins: config.allowedOrigins,
     allowedHosts: config.allowedHosts,
+    trustProxy: config.trustProxy,
     path: config.signalingPath,
   });
 

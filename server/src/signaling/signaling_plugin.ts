@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { availableParallelism } from 'node:os';
-import fastifyWebsocket from '@fastify/websocket';
+import type { WebSocket } from 'ws';
 import type { Database } from 'better-sqlite3';
 import { signalingCloseCodes, signalingLimits } from '@lavuno/protocol';
 import { checkIceSettings, type IceSettings } from '../ice/ice_servers';
@@ -9,7 +9,6 @@ import { AlertService } from '../push/alert_service';
 import { LinkLossWatch } from '../push/link_loss_watch';
 import type { PushProvider } from '../push/push_provider';
 import { PushStore, type PushRegistry, type PushStoreOptions } from '../push/push_store';
-import { isAllowedOrigin } from './origin_policy';
 import { addressKey } from '../limits/client_address';
 import { KeyedTokenBuckets, type KeyedBudget } from '../limits/keyed_budget';
 import { ReplayGuard, type ReplayMemory } from './replay_guard';
@@ -18,6 +17,7 @@ import { LocalRoomNetwork, type RoomNetwork } from './room_network';
 import { createVerifier } from './verify_pool';
 import { connectRedis } from './redis/redis_state';
 import { SignalingConnection, type SignalingContext } from './signaling_connection';
+import { mountSocketServer } from './socket_server';
 
 export interface SignalingServerLimits {
   readonly messagesPerSecond: number;
@@ -70,6 +70,8 @@ export interface SignalingOptions {
   readonly allowedOrigins: readonly string[];
   /** Host names the server answers to besides addresses and "localhost". */
   readonly allowedHosts?: readonly string[];
+  /** Proxies trusted to name the client in X-Forwarded-For, as the HTTP server trusts them. */
+  readonly trustProxy?: readonly string[];
   readonly limits?: Partial<SignalingServerLimits>;
   readonly pushProvider?: PushProvider;
   /** How long a baby may be gone without "leave" before its parents get a push. */
@@ -178,14 +180,6 @@ export async function registerSignaling(
   const connections = new Set<SignalingConnection>();
   const perAddress = new Map<string, number>();
 
-  await app.register(fastifyWebsocket, {
-    options: { maxPayload: signalingLimits.maxFrameBytes },
-    errorHandler: (error, socket) => {
-      log.debug({ err: error }, 'signaling socket error');
-      socket.terminate();
-    },
-  });
-
   const keepAlive = setInterval(() => {
     for (const connection of connections) {
       try {
@@ -208,40 +202,32 @@ export async function registerSignaling(
     clearInterval(pinPruning);
   });
 
-  app.get(
-    options.path ?? '/signaling',
-    {
-      websocket: true,
-      preValidation: async (request: FastifyRequest, reply) => {
-        if (
-          !isAllowedOrigin(
-            request.headers.origin,
-            request.headers.host,
-            options.allowedOrigins,
-            options.allowedHosts,
-          )
-        ) {
-          log.info('signaling handshake from a foreign origin refused');
-          await reply.code(403).send({ error: 'origin-not-allowed' });
-        }
-      },
-    },
-    (socket, request) => {
-      const address = addressKey(request.ip);
+  function onSocketError(this: WebSocket, error: Error): void {
+    log.debug({ err: error }, 'signaling socket error');
+    this.terminate();
+  }
+  mountSocketServer(app, {
+    path: options.path ?? '/signaling',
+    allowedOrigins: options.allowedOrigins,
+    allowedHosts: options.allowedHosts,
+    trustProxy: options.trustProxy,
+    onSocket: (socket, ip) => {
+      socket.on('error', onSocketError);
+      const address = addressKey(ip);
       const count = (perAddress.get(address) ?? 0) + 1;
       perAddress.set(address, count);
-      socket.on('close', () => {
+      const connection =
+        count > limits.maxConnectionsPerAddress
+          ? undefined
+          : new SignalingConnection(socket, address, context);
+      if (connection) connections.add(connection);
+      socket.once('close', () => {
+        if (connection) connections.delete(connection);
         const left = (perAddress.get(address) ?? 1) - 1;
         if (left > 0) perAddress.set(address, left);
         else perAddress.delete(address);
       });
-      if (count > limits.maxConnectionsPerAddress) {
-        socket.close(signalingCloseCodes.tooManyConnections, 'too many connections');
-        return;
-      }
-      const connection = new SignalingConnection(socket, address, context);
-      connections.add(connection);
-      socket.on('close', () => connections.delete(connection));
+      if (!connection) socket.close(signalingCloseCodes.tooManyConnections, 'too many connections');
     },
-  );
+  });
 }

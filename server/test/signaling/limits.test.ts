@@ -20,6 +20,13 @@ describe('handshake', () => {
     expect(await handshakeStatus(server.url, { origin: 'null' })).toBe(403);
   });
 
+  it('upgrades only the signaling path', async () => {
+    const server = await start();
+    const other = server.url.replace('/signaling', '/healthz');
+    expect(await handshakeStatus(other, {})).toBe(404);
+    expect(await handshakeStatus(`${server.url}?v=1`, {})).toBe(101);
+  });
+
   it('accepts only the configured origins once some are configured', async () => {
     const server = await start({ allowedOrigins: ['https://app.example'] });
     expect(await handshakeStatus(server.url, { origin: 'https://app.example' })).toBe(101);
