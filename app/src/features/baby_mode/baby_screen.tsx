@@ -226,7 +226,7 @@ function PairingTextCopy(props: {
     <div class="baby-copy">
       <button
         type="button"
-        class="baby-text-button"
+        class="button button-small button-quiet"
         disabled={props.busy}
         onClick={() => void actions.copyPairingText()}
       >
@@ -267,7 +267,7 @@ function PairingButton(props: {
     return (
       <button
         type="button"
-        class="baby-button filled"
+        class="button button-filled"
         disabled={state.busy}
         onClick={() => void actions.onMicButton()}
       >
@@ -279,7 +279,7 @@ function PairingButton(props: {
   return (
     <button
       type="button"
-      class="baby-button filled"
+      class="button button-filled"
       disabled={state.busy}
       onClick={() => void actions.preparePairing()}
     >
@@ -309,7 +309,7 @@ function RecoveryView({ state, facts, actions, defaultSignalingUrl }: BabyScreen
         <div class="baby-flex" />
         <button
           type="button"
-          class="baby-button filled"
+          class="button button-filled"
           disabled={state.busy}
           onClick={() => void actions.reconnectWithUrl()}
         >
@@ -318,7 +318,7 @@ function RecoveryView({ state, facts, actions, defaultSignalingUrl }: BabyScreen
         <Gap size={8} />
         <button
           type="button"
-          class="baby-button outlined"
+          class="button button-outlined"
           disabled={state.busy}
           onClick={() => void actions.resetPairing()}
         >

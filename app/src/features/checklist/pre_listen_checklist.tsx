@@ -48,7 +48,11 @@ export function CheckRow({ ok, info = false, title, hint, actionLabel, onAction 
         {hint && <span class="check-hint">{hint}</span>}
       </span>
       {actionLabel && onAction && (
-        <button type="button" class="check-action" onClick={onAction}>
+        <button
+          type="button"
+          class="button button-small button-outlined check-action"
+          onClick={onAction}
+        >
           {actionLabel}
         </button>
       )}
@@ -143,7 +147,7 @@ export function PreListenChecklist(props: PreListenChecklistProps) {
       <span class="checklist-gap" />
       <button
         type="button"
-        class="checklist-listen"
+        class="button button-filled checklist-listen"
         disabled={busy || !checklistReady(status, babyRole)}
         onClick={() => void props.onListen()}
       >

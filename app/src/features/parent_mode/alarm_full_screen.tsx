@@ -22,14 +22,14 @@ export function AlarmFullScreen(props: AlarmFullScreenProps) {
       {subtitle !== undefined && <p class="alarm-subtitle">{subtitle}</p>}
       <NurseryNotices notices={props.notices} />
       <span class="flex-gap" />
-      <button type="button" class="filled-button alarm-ack" onClick={onAck}>
+      <button type="button" class="button button-filled alarm-ack" onClick={onAck}>
         {parentLabels.alarm.ack}
       </button>
-      <button type="button" class="outlined-button alarm-snooze" onClick={onSnooze}>
+      <button type="button" class="button button-outlined alarm-snooze" onClick={onSnooze}>
         {parentLabels.alarm.snooze}
       </button>
       {onStop && (
-        <button type="button" class="text-button alarm-stop" onClick={onStop}>
+        <button type="button" class="button button-small button-quiet alarm-stop" onClick={onStop}>
           {parentLabels.alarm.stop}
         </button>
       )}

@@ -77,14 +77,18 @@ export function ParentPairingView(props: ParentPairingViewProps) {
           </>
         )}
         {props.scanning ? (
-          <button type="button" class="outlined-button scan-button" onClick={props.onCancelScan}>
+          <button
+            type="button"
+            class="button button-outlined scan-button"
+            onClick={props.onCancelScan}
+          >
             {parentLabels.pairing.cancel}
           </button>
         ) : (
           <>
             <button
               type="button"
-              class="filled-button scan-button"
+              class="button button-filled scan-button"
               disabled={busy || full}
               onClick={props.onOpenScanner}
             >
@@ -93,7 +97,7 @@ export function ParentPairingView(props: ParentPairingViewProps) {
             {!full && (
               <button
                 type="button"
-                class="outlined-button paste-button"
+                class="button button-outlined paste-button"
                 disabled={busy}
                 onClick={props.onPasteCode}
               >

@@ -140,7 +140,11 @@ function ParentSurface({ state: s, facts: f, actions: c, scanner }: ParentScreen
           linkNotice={f.linkNotice}
           notices={f.liveNotices}
         />
-        <button type="button" class="text-button dim stop-button" onClick={() => quietly(c.stop())}>
+        <button
+          type="button"
+          class="button button-small button-quiet dim stop-button"
+          onClick={() => quietly(c.stop())}
+        >
           {parentLabels.stop}
         </button>
       </div>

@@ -56,7 +56,7 @@ export function TextDialog(props: TextDialogProps) {
           onInput={(event) => setText(event.currentTarget.value)}
         />
         <div class="dialog-actions">
-          <button type="submit" class="text-button">
+          <button type="submit" class="button button-small button-outlined">
             {actionLabel}
           </button>
         </div>
