@@ -140,8 +140,6 @@ export function pairingInfoLine(facts: BabyScreenFacts): string {
   }
 }
 
-/** Rounds half away from zero, as every shown percentage does. */
-
 /**
  * The session state the night view shows: while one parent still hears the nursery, another's
  * link being rebuilt (or a server away) is no news for the nursery.
@@ -151,7 +149,10 @@ export function nightSessionState(facts: BabyScreenFacts): AudioSessionState {
 }
 
 export function secondaryLine(facts: BabyScreenFacts): string {
-  if (facts.infoLine !== '' && nightSessionState(facts) !== 'connected') return facts.infoLine;
+  // an info line that only repeats the headline ("Getrennt" under "Getrennt") tells nothing
+  const info = facts.infoLine;
+  if (info !== '' && nightSessionState(facts) !== 'connected' && info !== nightStatusLabel(facts))
+    return info;
   const place = roomHint(facts.roomId) ?? 'Kinderzimmer';
   const battery =
     facts.battery === undefined ? 'Akku —' : `Akku ${roundHalfAwayFromZero(100 * facts.battery)}%`;

@@ -147,6 +147,20 @@ describe('room hint and secondary line', () => {
     [{ soothePlaying: true }, 'Raum 01234567… · Akku — · Rauschen'],
     [{ infoLine: 'Gestoppt', sessionState: 'idle' }, 'Gestoppt'],
     [{ infoLine: 'Gestoppt', sessionState: 'connected' }, 'Raum 01234567… · Akku —'],
+    // the parent stopped or the link broke: the headline says "Getrennt", the line says where
+    [
+      { infoLine: 'Getrennt', sessionState: 'disconnected', paired: true, battery: 0.85 },
+      'Raum 01234567… · Akku 85%',
+    ],
+    [{ infoLine: 'Getrennt', sessionState: 'disconnected' }, 'Raum 01234567… · Akku —'],
+    [
+      { infoLine: 'Verbinde…', sessionState: 'connecting', paired: true },
+      'Raum 01234567… · Akku —',
+    ],
+    [
+      { infoLine: 'Signaling: disconnected', sessionState: 'disconnected', paired: true },
+      'Signaling: disconnected',
+    ],
     [
       { infoLine: 'ICE-Restart Offer', sessionState: 'negotiating', parentLinked: true },
       'Raum 01234567… · Akku —',
