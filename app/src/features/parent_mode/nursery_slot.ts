@@ -58,6 +58,11 @@ export class NurserySlot {
   get alarming(): boolean {
     return this.alarm.kind !== 'none';
   }
+
+  /** Talk-back and the controls reach the nursery: its link is up and not lost. */
+  get reachable(): boolean {
+    return this.sessionState === 'connected' && !this.alarm.linkLost;
+  }
 }
 
 /** What a watched nursery's session and alarm loop change while the parent listens. */

@@ -146,8 +146,10 @@ export class ParentAlarmLoop {
 
   // ---- controls towards the nursery ----
 
+  // A nursery out of reach hears nothing: no control is sent, nor shown as done.
   talkStart(): void {
-    this.send(focusSlotOf(this._host.state), (s) => s.setTalking(true));
+    const slot = focusSlotOf(this._host.state);
+    if (slot?.reachable) this.send(slot, (s) => s.setTalking(true));
   }
 
   talkEnd(): void {
@@ -156,7 +158,7 @@ export class ParentAlarmLoop {
 
   toggleSoothe(): void {
     const slot = focusSlotOf(this._host.state);
-    if (!slot) return;
+    if (!slot?.reachable) return;
     const playing = !slot.soothePlaying;
     this.changeSlot(slot.id, { soothePlaying: playing });
     if (playing) this.sendControl(slot, 'soothePlay', { id: 'white' });
@@ -166,7 +168,7 @@ export class ParentAlarmLoop {
   /** One move of the night-light slider. */
   setNightBrightness(value: number): void {
     const slot = focusSlotOf(this._host.state);
-    this.sendControl(slot, 'nightBrightness', { value: clampUnit(value) });
+    if (slot?.reachable) this.sendControl(slot, 'nightBrightness', { value: clampUnit(value) });
   }
 
   /** "Ich höre zu" on the alarm screen. */

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { LevelStatusRing } from '../night/level_status_ring';
 import { ListenModeSlider } from './listen_mode_slider';
 import { chipLabel, parentLabels } from './parent_texts';
@@ -46,6 +46,11 @@ export interface ParentLiveViewProps {
   readonly onTalkEnd: () => void;
   readonly onToggleSoothe: () => void;
   readonly soothePlaying: boolean;
+  /**
+   * The focus nursery's link is up: talk-back, the soothing sound and the night light are
+   * offered only then. History and the listen mode work without it.
+   */
+  readonly nurseryReachable: boolean;
   readonly onOpenHistory: () => void;
   readonly onOpenNightLight: () => void;
   readonly liveFooter: string;
@@ -112,11 +117,16 @@ export function ParentLiveView(props: ParentLiveViewProps) {
       <NurseryNotices notices={props.notices} />
       {props.pushNote ? <p class="live-push-note">{props.pushNote}</p> : null}
       <span class="flex-gap" />
-      <TalkHoldButton onDown={props.onTalkStart} onUp={props.onTalkEnd} />
+      <TalkHoldButton
+        onDown={props.onTalkStart}
+        onUp={props.onTalkEnd}
+        enabled={props.nurseryReachable}
+      />
       <div class="live-controls">
         <IconButton
           label={sootheLabel}
           tone={props.soothePlaying ? 'accent' : 'dim'}
+          disabled={!props.nurseryReachable}
           onClick={props.onToggleSoothe}
         >
           {props.soothePlaying ? <MusicOffIcon /> : <MusicNoteIcon />}
@@ -124,7 +134,11 @@ export function ParentLiveView(props: ParentLiveViewProps) {
         <IconButton label={parentLabels.live.history} onClick={props.onOpenHistory}>
           <HistoryIcon />
         </IconButton>
-        <IconButton label={parentLabels.live.nightLight} onClick={props.onOpenNightLight}>
+        <IconButton
+          label={parentLabels.live.nightLight}
+          disabled={!props.nurseryReachable}
+          onClick={props.onOpenNightLight}
+        >
           <NightLightIcon />
         </IconButton>
       </div>
@@ -151,14 +165,17 @@ export function NurseryNotices({ notices }: { readonly notices?: readonly string
 export interface TalkHoldButtonProps {
   readonly onDown: () => void;
   readonly onUp: () => void;
+  /** false while the nursery cannot hear: a hold in progress ends. */
+  readonly enabled?: boolean;
 }
 
 /** Hold to talk: exactly one onDown at the start of a hold and one onUp at its end. */
-export function TalkHoldButton({ onDown, onUp }: TalkHoldButtonProps) {
+export function TalkHoldButton({ onDown, onUp, enabled = true }: TalkHoldButtonProps) {
   const pressedRef = useRef(false);
   const [pressed, setPressed] = useState(false);
   const down = () => {
-    if (pressedRef.current) return;
+    // browsers still deliver pointer events to a disabled button
+    if (!enabled || pressedRef.current) return;
     navigator.vibrate?.(10);
     pressedRef.current = true;
     setPressed(true);
@@ -170,10 +187,15 @@ export function TalkHoldButton({ onDown, onUp }: TalkHoldButtonProps) {
     setPressed(false);
     onUp();
   };
+  // a disabled button may never see the finger lift
+  useEffect(() => {
+    if (!enabled) up();
+  }, [enabled]);
   return (
     <button
       type="button"
       class={`talk-hold-button${pressed ? ' held' : ''}`}
+      disabled={!enabled}
       aria-pressed={pressed}
       onPointerDown={(event) => {
         // Keep receiving the release even when the finger slides off the button.

@@ -130,6 +130,7 @@ function ParentSurface({ state: s, facts: f, actions: c, scanner }: ParentScreen
           onTalkEnd={() => c.talkEnd()}
           onToggleSoothe={() => c.toggleSoothe()}
           soothePlaying={f.soothePlaying}
+          nurseryReachable={f.nurseryReachable}
           onOpenHistory={() => quietly(c.openHistorySheet())}
           onOpenNightLight={() => c.openNightBrightnessSheet()}
           liveFooter={f.liveFooter}

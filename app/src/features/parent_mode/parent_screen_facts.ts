@@ -25,6 +25,8 @@ export interface ParentScreenFacts {
   readonly sessionState: AudioSessionState;
   readonly alarm: AlarmState;
   readonly soothePlaying: boolean;
+  /** Talk-back, the soothing sound and the night light reach the focus nursery now. */
+  readonly nurseryReachable: boolean;
   /** Listening is under way; a nursery whose link failed is still watched until stopped. */
   readonly sessionActive: boolean;
   readonly alarming: boolean;
@@ -105,6 +107,7 @@ export function parentScreenFacts(state: ParentScreenState, now: number): Parent
     sessionState,
     alarm,
     soothePlaying: focus?.soothePlaying ?? false,
+    nurseryReachable: focus?.reachable ?? false,
     sessionActive,
     alarming,
     onLiveSurface: sessionActive && !alarming && !state.scanning,

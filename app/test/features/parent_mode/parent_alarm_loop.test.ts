@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { roomTag } from '@lavuno/protocol';
 import { ControlMessage } from '../../../src/monitor/monitor_messages';
+import type { FakeAudioSession } from '../../fakes/fake_audio_session';
 import {
   audible,
   babies,
@@ -171,6 +172,44 @@ describe('the alarm loop', () => {
     expect(h.controller.facts.soothePlaying).toBe(false);
     expect(sentOps(session).at(-1)).toBe('sootheStop');
   });
+});
+
+describe('controls towards a nursery out of reach', () => {
+  it.each([
+    ['link down', (session: FakeAudioSession) => session.emitState('disconnected')],
+    ['heartbeats gone', (session: FakeAudioSession) => session.emitPeerLeft()],
+  ])(
+    'with its %s, talk, soothing and night light send nothing and show nothing as done',
+    async (_name, loseLink) => {
+      const h = await pairedHarness(1);
+      const [session] = await listening(h);
+      session.emitHeartbeat(heartbeat(1, 0.1));
+      loseLink(session);
+      await settle();
+      h.controller.acknowledgeAlarm();
+      await settle();
+      expect(h.controller.facts.nurseryReachable).toBe(false);
+      session.calls.length = 0;
+      h.controller.talkStart();
+      h.controller.toggleSoothe();
+      h.controller.setNightBrightness(0.7);
+      h.controller.talkEnd();
+      await settle();
+      expect(h.controller.facts.soothePlaying).toBe(false);
+      expect(sentOps(session)).toEqual([]);
+      expect(session.callsOf('setTalking')).toEqual([{ method: 'setTalking', talking: false }]);
+
+      session.emitConnected();
+      session.emitHeartbeat(heartbeat(2, 0.1));
+      await settle();
+      expect(h.controller.facts.nurseryReachable).toBe(true);
+      h.controller.talkStart();
+      h.controller.toggleSoothe();
+      await settle();
+      expect(session.callsOf('setTalking').at(-1)).toEqual({ method: 'setTalking', talking: true });
+      expect(sentOps(session)).toContain('soothePlay');
+    },
+  );
 });
 
 describe('answering a link alarm', () => {

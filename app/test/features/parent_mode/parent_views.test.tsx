@@ -116,6 +116,7 @@ describe('ParentLiveView', () => {
       onTalkEnd: vi.fn(),
       onToggleSoothe: vi.fn(),
       soothePlaying: false,
+      nurseryReachable: true,
       onOpenHistory: vi.fn(),
       onOpenNightLight: vi.fn(),
       liveFooter: 'Überwachung läuft',
@@ -195,6 +196,34 @@ describe('ParentLiveView', () => {
     const { props } = liveView({ soothePlaying });
     fireEvent.click(screen.getByTitle(title));
     expect(props.onToggleSoothe).toHaveBeenCalledOnce();
+  });
+
+  it('offers talk-back, the soothing sound and the night light only while the nursery is reached', () => {
+    const { props } = liveView({ nurseryReachable: false });
+    const talk = screen.getByRole<HTMLButtonElement>('button', { name: 'Sprechen' });
+    const soothe = screen.getByRole<HTMLButtonElement>('button', { name: 'Rauschen' });
+    const light = screen.getByRole<HTMLButtonElement>('button', { name: 'Nachtlicht' });
+    expect([talk.disabled, soothe.disabled, light.disabled]).toEqual([true, true, true]);
+    fireEvent.pointerDown(talk, { pointerId: 1 });
+    fireEvent.keyDown(talk, { key: ' ' });
+    expect(props.onTalkStart).not.toHaveBeenCalled();
+    // what works without the link stays: the history, the listen mode, the settings
+    fireEvent.click(screen.getByRole('button', { name: 'Verlauf' }));
+    expect(props.onOpenHistory).toHaveBeenCalledOnce();
+    expect(screen.getByRole('switch').getAttribute('aria-disabled')).toBe('false');
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Einstellungen' }).disabled).toBe(
+      false,
+    );
+  });
+
+  it('ends a hold to talk when the nursery goes out of reach', () => {
+    const { props, rerender } = liveView();
+    fireEvent.pointerDown(screen.getByText('Sprechen'), { pointerId: 1 });
+    expect(props.onTalkStart).toHaveBeenCalledOnce();
+    rerender(<ParentLiveView {...props} nurseryReachable={false} />);
+    expect(props.onTalkEnd).toHaveBeenCalledOnce();
+    rerender(<ParentLiveView {...props} nurseryReachable />);
+    expect(props.onTalkStart).toHaveBeenCalledOnce();
   });
 
   it('pairs talk presses and releases: one start per hold, one end per release or cancel', () => {
