@@ -132,13 +132,15 @@ interface RoleRouteProps {
   readonly load: ScreenLoader;
   readonly resume: ResumeMarker | undefined;
   readonly shell: AppShell;
+  /** Back to the role selection. */
+  readonly onBack: () => void;
 }
 
 /**
  * A role screen in the one window that runs the role. It keeps the tab's resume marker up to
  * date while shown, and leaving it on purpose (back, taken over elsewhere) ends the marker.
  */
-function RoleRoute({ role, load, resume, shell }: RoleRouteProps) {
+function RoleRoute({ role, load, resume, shell, onBack }: RoleRouteProps) {
   const markers = shell.resumeMarkers;
   const [screenProps] = useState<RoleScreenProps>(() => ({
     resume: resume?.role === role ? resume : undefined,
@@ -150,6 +152,7 @@ function RoleRoute({ role, load, resume, shell }: RoleRouteProps) {
       locks={shell.tabLocks}
       waitMs={resume ? resumeLockWaitMs : 0}
       resumes={screenProps.resume !== undefined}
+      onBack={onBack}
     >
       <ResumeScope markers={markers} audioGate={resume ? shell.audioGate : undefined}>
         <LazyScreen load={load} screenProps={screenProps} />
@@ -180,11 +183,22 @@ function screenFor(
   shell: AppShell,
   resume: ResumeMarker | undefined,
 ) {
+  const back = () => navigator.popToHome();
   switch (entry.route) {
     case '/baby':
-      return <RoleRoute role="baby" load={loadBabyScreen} resume={resume} shell={shell} />;
+      return (
+        <RoleRoute role="baby" load={loadBabyScreen} resume={resume} shell={shell} onBack={back} />
+      );
     case '/parent':
-      return <RoleRoute role="parent" load={loadParentScreen} resume={resume} shell={shell} />;
+      return (
+        <RoleRoute
+          role="parent"
+          load={loadParentScreen}
+          resume={resume}
+          shell={shell}
+          onBack={back}
+        />
+      );
     case '/':
       return <RoleSelectScreen onOpenRoute={(route) => navigator.push(route)} />;
   }

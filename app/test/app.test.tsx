@@ -212,4 +212,19 @@ describe('LavunoApp after a reload of a tab that monitored', () => {
     ).toBeTruthy();
     expect(screen.queryByText(/setzt es hier fort/)).toBeNull();
   });
+
+  it('a second window can go back to the role selection and leave the role to the first', async () => {
+    const browser = new FakeLockBrowser();
+    const first = await browser.window().acquire('lavuno-role-baby');
+    let firstLost = false;
+    first!.onLost(() => (firstLost = true));
+    const { routes } = start(undefined, browser);
+    fireEvent.click(screen.getByText('Baby-Gerät'));
+    fireEvent.click(await screen.findByText('Zurück zum Start', {}, { timeout: 5000 }));
+    await waitFor(() => expect(routes()).toEqual(['/']));
+    expect(screen.getByText('Welche Rolle hat dieses Handy?')).toBeTruthy();
+    expect(firstLost).toBe(false);
+    fireEvent.click(screen.getByText('Eltern-Gerät'));
+    expect(await screen.findByText('parent screen', {}, { timeout: 5000 })).toBeTruthy();
+  });
 });

@@ -50,6 +50,10 @@ describe('one role per phone, and notices that do not outlive their window', () 
     await releaseNursery(second.page);
     scene.baby = second;
     await expectBackToNormal(parent(), Date.now());
+    // the window taken over goes back to the role choice and leaves the role where it runs
+    await first.page.getByRole('button', { name: 'Zurück zum Start' }).click();
+    await exactText(first.page, 'Welche Rolle hat dieses Handy?').waitFor();
+    await sleep(2_000);
     // the first window left before the second came in; at most one replacement, never a loop
     expect(await babyAnnouncedSince(parent(), takenAt)).toBeLessThanOrEqual(1);
     await first.page.close();

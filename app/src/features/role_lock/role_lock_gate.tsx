@@ -2,9 +2,8 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { TabLocks } from '../../platform/tab_lock';
 import { RoleLock, type LockedRole } from './role_lock';
+import { roleLockTexts } from './role_lock_texts';
 import './role_lock_gate.css';
-
-const roleNames: Record<LockedRole, string> = { baby: 'Baby-Gerät', parent: 'Eltern-Gerät' };
 
 export interface RoleLockGateProps {
   readonly role: LockedRole;
@@ -13,6 +12,8 @@ export interface RoleLockGateProps {
   readonly waitMs?: number;
   /** This window carries on where the role left off (a reloaded tab); else it starts anew. */
   readonly resumes?: boolean;
+  /** Leaves for the role selection, where the other role can be chosen. */
+  readonly onBack: () => void;
   readonly children: ComponentChildren;
 }
 
@@ -22,6 +23,7 @@ export function RoleLockGate({
   locks,
   waitMs = 0,
   resumes = false,
+  onBack,
   children,
 }: RoleLockGateProps) {
   const [lock] = useState(() => new RoleLock(role, locks, waitMs));
@@ -36,24 +38,36 @@ export function RoleLockGate({
   }, [lock]);
   if (state === 'held') return <>{children}</>;
   if (state === 'asking') return <main class="screen" aria-busy="true" />;
-  return <RoleElsewhere role={role} resumes={resumes} onTakeOver={() => void lock.takeOver()} />;
+  return (
+    <RoleElsewhere
+      role={role}
+      resumes={resumes}
+      onTakeOver={() => void lock.takeOver()}
+      onBack={onBack}
+    />
+  );
 }
 
 export function RoleElsewhere(props: {
   readonly role: LockedRole;
   readonly resumes?: boolean;
   readonly onTakeOver: () => void;
+  readonly onBack: () => void;
 }) {
   return (
     <main class="role-elsewhere">
-      <h1 class="role-elsewhere-title">Lavuno läuft schon in einem anderen Fenster</h1>
+      <h1 class="role-elsewhere-title">{roleLockTexts.title}</h1>
       <p class="role-elsewhere-text">
-        Dort läuft das {roleNames[props.role]}. Übernehmen beendet es dort und{' '}
-        {props.resumes ? 'setzt es hier fort.' : 'startet es hier neu.'}
+        {roleLockTexts.explanation(props.role, props.resumes ?? false)}
       </p>
-      <button class="button button-filled" type="button" onClick={props.onTakeOver}>
-        Hier übernehmen
-      </button>
+      <div class="role-elsewhere-actions">
+        <button class="button button-filled" type="button" onClick={props.onTakeOver}>
+          {roleLockTexts.takeOver}
+        </button>
+        <button class="button button-outlined" type="button" onClick={props.onBack}>
+          {roleLockTexts.back}
+        </button>
+      </div>
     </main>
   );
 }
