@@ -13,6 +13,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, startTestServer } from '../e2e/harness';
 import { NightScene } from '../e2e/night/night_scene';
 import type { NurserySegment } from '../e2e/engine/nursery_wav';
+import { NoiseDetector, noiseThreshold } from '../app/src/monitor/noise_detector';
 import { chooseRole, releaseNursery, reopenPhone } from '../e2e/night/phones';
 import { readProbe, waitForHeartbeat } from '../e2e/night/probe';
 import { appBuildIsStale } from '../tools/app_build_state';
@@ -39,15 +40,22 @@ const benchmark: Benchmark = {
     const bundle = await firstLoad();
     rows.push(['first-load JS / CSS, gzip', `${kB(bundle.js)} / ${kB(bundle.css)}`]);
     const noise = await noiseToTone(options.runs);
-    rows.push([`noise onset → alarm tone started (${noise.length} runs)`, spread(noise)]);
-    const loud = await dataPerMinute();
+    rows.push([
+      `distant cry onset (random phase) → alarm tone started (${noise.total.length} of ${options.runs} runs)`,
+      spread(noise.total),
+    ]);
+    rows.push(['… of it: onset → first heartbeat over the margin', spread(noise.toLoudBeat)]);
+    rows.push(['… of it: that heartbeat → alarm tone started', spread(noise.loudBeatToTone)]);
+    const loud = await loudNursery();
     const quiet = await quietNight(options);
     rows.push([
       `baby page gone → link alarm tone (${quiet.linkAlarms.length} runs)`,
       spread(quiet.linkAlarms),
     ]);
-    rows.push(['data baby → parent per minute, quiet nursery', kB(quiet.bytesPerMinute)]);
-    rows.push(['data baby → parent per minute, loud nursery', kB(loud)]);
+    rows.push([`noise alarms in ${options.minutes} quiet minutes`, String(quiet.falseNoiseAlarms)]);
+    rows.push(['data baby → parent, quiet nursery, "Vollzeit"', dataRate(quiet.fullTime)]);
+    rows.push(['data baby → parent, quiet nursery, "Benachrichtigung"', dataRate(quiet.notify)]);
+    rows.push(['data baby → parent, crying nursery', dataRate(loud)]);
     rows.push([
       'baby page CPU while monitoring (renderer process / main thread)',
       `${percent(quiet.cpu.process)} / ${percent(quiet.cpu.mainThread)} of one core`,
@@ -55,6 +63,10 @@ const benchmark: Benchmark = {
     rows.push([
       'the same with reduced motion (breathing ring still)',
       `${percent(quiet.cpuStillRing.process)} / ${percent(quiet.cpuStillRing.mainThread)} of one core`,
+    ]);
+    rows.push([
+      'the same, "Benachrichtigung" (quiet nursery not sent)',
+      `${percent(quiet.cpuNotify.process)} / ${percent(quiet.cpuNotify.mainThread)} of one core`,
     ]);
     for (const [name, heap] of [
       ['baby', quiet.heap.baby],
@@ -121,14 +133,33 @@ async function firstLoad(): Promise<{ js: number; css: number }> {
   }
 }
 
+/** Seeded uniform numbers in [0, 1), so every run of the bench plays the same night. */
+function seededUniform(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
 /**
- * The baby's microphone turns loud once per run; the parent acknowledges each alarm. The onset
- * is seen on the baby page itself, the tone start in the parent's audio activity log.
+ * A baby 1.5-2 m from the phone starts crying once per run; the parent acknowledges each alarm.
+ * The pauses between cries vary by up to a second, so onsets fall at every phase of the baby's
+ * sampling and heartbeat rhythm. The onset is seen on the baby page itself (its microphone as
+ * the app hears it), the tone start in the parent's audio activity log.
  */
-async function noiseToTone(runs: number): Promise<number[]> {
-  const sound: NurserySegment[] = [{ sound: 'quiet', seconds: 20 }];
+interface NoiseLatencies {
+  readonly total: number[];
+  /** Onset → the first heartbeat the parent counts as loud; the rest is the 3 s rule and the tone. */
+  readonly toLoudBeat: number[];
+  readonly loudBeatToTone: number[];
+}
+
+async function noiseToTone(runs: number): Promise<NoiseLatencies> {
+  const pause = seededUniform(0x5eed);
+  const sound: NurserySegment[] = [{ sound: 'room', seconds: 40 }];
   for (let i = 0; i < runs; i++)
-    sound.push({ sound: 'loud', seconds: 6 }, { sound: 'quiet', seconds: 9 });
+    sound.push({ sound: 'cry', seconds: 6 }, { sound: 'room', seconds: 9 + pause() });
   sound.push({ sound: 'silence', seconds: 1 });
   const scene = await NightScene.start({ cuttableBaby: false, sound });
   try {
@@ -136,8 +167,9 @@ async function noiseToTone(runs: number): Promise<number[]> {
     await chooseRole(baby, 'baby');
     await scene.pairParents(1);
     const parent = scene.parents[0].page;
-    await baby.evaluate(() => window.__night!.watchOnsets(true));
-    const latencies: number[] = [];
+    await baby.evaluate((peak) => window.__night!.watchOnsets(true, peak), onsetPeak);
+    const latencies: NoiseLatencies = { total: [], toLoudBeat: [], loudBeatToTone: [] };
+    const margin = new NoiseDetector().marginDb();
     for (let run = 0; run < runs; run++) {
       await baby.waitForFunction((n) => window.__night!.onsets.length > n, run, {
         timeout: 60_000,
@@ -148,8 +180,18 @@ async function noiseToTone(runs: number): Promise<number[]> {
         progress(`run ${run + 1}: no noise alarm within 12 s`);
         continue;
       }
-      latencies.push(tone - onset);
-      progress(`run ${run + 1}: ${seconds(tone - onset)}`);
+      const loudBeat = (await readProbe(parent, 'heartbeats')).find(
+        (h) => h.at >= onset && h.level >= noiseThreshold(h.floor, margin),
+      );
+      latencies.total.push(tone - onset);
+      if (loudBeat && loudBeat.at <= tone) {
+        latencies.toLoudBeat.push(loudBeat.at - onset);
+        latencies.loudBeatToTone.push(tone - loudBeat.at);
+      }
+      const parts = loudBeat
+        ? ` (${seconds(loudBeat.at - onset)} to the first loud heartbeat)`
+        : '';
+      progress(`run ${run + 1}: ${seconds(tone - onset)}${parts}`);
       await parent.getByRole('button', { name: 'Ich höre zu' }).click();
     }
     return latencies;
@@ -177,30 +219,63 @@ async function firstTone(
   }
 }
 
-async function bytesReceived(parent: Page): Promise<number> {
-  return (await parent.evaluate(() => window.__night!.bytes())).received;
+/**
+ * What the parent's peer connection receives: its transports' bytes (RTP, RTCP, DTLS and the
+ * data channel, without STUN checks and without UDP/IP headers) and packets.
+ */
+interface Received {
+  readonly at: number;
+  readonly bytes: number;
+  readonly packets: number;
 }
 
-/** A crying nursery: what reaches the parent in one minute. */
-async function dataPerMinute(): Promise<number> {
+async function receivedSoFar(parent: Page): Promise<Received> {
+  const { received: bytes, packetsReceived } = await parent.evaluate(() => window.__night!.bytes());
+  return { at: Date.now(), bytes, packets: packetsReceived };
+}
+
+/** Bytes and packets per minute between two readings. */
+interface DataRate {
+  readonly bytesPerMinute: number;
+  readonly packetsPerMinute: number;
+}
+
+function rateBetween(start: Received, end: Received): DataRate {
+  const minutes = (end.at - start.at) / 60_000;
+  return {
+    bytesPerMinute: (end.bytes - start.bytes) / minutes,
+    packetsPerMinute: (end.packets - start.packets) / minutes,
+  };
+}
+
+/** A baby crying close to the phone, over and over: what reaches the parent in one minute. */
+async function loudNursery(): Promise<DataRate> {
   const scene = await NightScene.start({
     cuttableBaby: false,
-    sound: [{ sound: 'loud', seconds: 30 }],
+    sound: [{ sound: 'loudCry', seconds: 30 }],
     loopSound: true,
   });
   try {
     await chooseRole(scene.baby.page, 'baby');
     await scene.pairParents(1);
-    progress('loud nursery: one minute of data');
+    progress('crying nursery: one minute of data');
     const parent = scene.parents[0].page;
     await sleep(10_000);
-    const start = { at: Date.now(), bytes: await bytesReceived(parent) };
+    const start = await receivedSoFar(parent);
     await sleep(60_000);
-    const bytes = (await bytesReceived(parent)) - start.bytes;
-    return (bytes * 60_000) / (Date.now() - start.at);
+    return rateBetween(start, await receivedSoFar(parent));
   } finally {
     await scene.dispose();
   }
+}
+
+/** The parent's listen mode switch: "Vollzeit" on or off. */
+async function setFullTime(parent: Page, on: boolean): Promise<void> {
+  const toggle = parent.getByRole('switch', { name: 'Vollzeit' });
+  if ((await toggle.getAttribute('aria-checked')) === String(on)) return;
+  await toggle.focus();
+  await toggle.press(on ? 'ArrowRight' : 'ArrowLeft');
+  await parent.getByRole('switch', { name: 'Vollzeit', checked: on }).waitFor({ timeout: 10_000 });
 }
 
 interface CpuShare {
@@ -209,10 +284,14 @@ interface CpuShare {
 }
 
 interface QuietNight {
-  readonly bytesPerMinute: number;
+  readonly fullTime: DataRate;
+  readonly notify: DataRate;
   readonly cpu: CpuShare;
   /** The same with the platform asking for reduced motion: the breathing ring stands still. */
   readonly cpuStillRing: CpuShare;
+  /** The same with the parent in "Benachrichtigung": the quiet nursery is not sent. */
+  readonly cpuNotify: CpuShare;
+  readonly falseNoiseAlarms: number;
   readonly heap: { readonly baby: [number, number]; readonly parent: [number, number] };
   readonly heartbeats: { readonly received: number; readonly expected: number };
   readonly linkAlarms: number[];
@@ -261,7 +340,7 @@ async function watch(page: Page): Promise<CDPSession> {
 async function quietNight(options: Options): Promise<QuietNight> {
   const scene = await NightScene.start({
     cuttableBaby: false,
-    sound: [{ sound: 'quiet', seconds: 60 }],
+    sound: [{ sound: 'room', seconds: 60 }],
     loopSound: true,
   });
   try {
@@ -275,12 +354,11 @@ async function quietNight(options: Options): Promise<QuietNight> {
 
     await at(10_000);
     const cpuStart = await metrics(babyCdp);
-    const dataStart = { at: Date.now(), bytes: await bytesReceived(parent) };
+    const dataStart = await receivedSoFar(parent);
     await at(60_000);
     const heap1 = { baby: await heapAfterGc(babyCdp), parent: await heapAfterGc(parentCdp) };
     await at(70_000);
-    const bytes = (await bytesReceived(parent)) - dataStart.bytes;
-    const bytesPerMinute = (bytes * 60_000) / (Date.now() - dataStart.at);
+    const fullTime = rateBetween(dataStart, await receivedSoFar(parent));
     for (let minute = 2; minute <= options.minutes; minute++) {
       await at(minute * 60_000);
       const received = (await readProbe(parent, 'heartbeats')).length;
@@ -293,6 +371,19 @@ async function quietNight(options: Options): Promise<QuietNight> {
       (h) => h.at >= startedAt && h.at <= endedAt,
     ).length;
     const stillRing = await cpuWithReducedMotion(scene.baby.page, babyCdp);
+    const falseNoiseAlarms = (await readProbe(parent, 'tones')).filter(
+      (t) => t.label === 'noise-alarm' && t.at >= startedAt,
+    ).length;
+
+    progress('quiet nursery: one minute in "Benachrichtigung"');
+    await setFullTime(parent, false);
+    // the baby goes on sending for its hold-over after the switch
+    await sleep(15_000);
+    const notifyStart = { data: await receivedSoFar(parent), cpu: await metrics(babyCdp) };
+    await sleep(60_000);
+    const notify = rateBetween(notifyStart.data, await receivedSoFar(parent));
+    const cpuNotify = cpuShare(notifyStart.cpu, await metrics(babyCdp));
+    await setFullTime(parent, true);
 
     const linkAlarms: number[] = [];
     for (let run = 0; run < options.linkRuns; run++) {
@@ -312,9 +403,12 @@ async function quietNight(options: Options): Promise<QuietNight> {
     }
 
     return {
-      bytesPerMinute,
+      fullTime,
+      notify,
       cpu: cpuShare(cpuStart, cpuEnd),
       cpuStillRing: stillRing,
+      cpuNotify,
+      falseNoiseAlarms,
       heap: { baby: [heap1.baby, heapN.baby], parent: [heap1.parent, heapN.parent] },
       heartbeats: { received, expected: Math.floor((endedAt - startedAt) / 1000) },
       linkAlarms,
@@ -332,9 +426,26 @@ function percentile(values: readonly number[], p: number): number {
 
 function spread(values: readonly number[]): string {
   if (values.length === 0) return 'no run measured';
-  return `p50 ${seconds(percentile(values, 50))} · p95 ${seconds(percentile(values, 95))}`;
+  const [p50, p95, max] = [50, 95, 100].map((p) => seconds(percentile(values, p)));
+  return `p50 ${p50} · p95 ${p95} · max ${max}`;
 }
 
+/** Per minute and per hour as measured, and per hour on the wire with IPv4 and UDP headers. */
+function dataRate({ bytesPerMinute, packetsPerMinute }: DataRate): string {
+  const wirePerHour = (bytesPerMinute + ipv4UdpHeaderBytes * packetsPerMinute) * 60;
+  return (
+    `${kB(bytesPerMinute)}/min · ${MB(bytesPerMinute * 60)}/h ` +
+    `(IPv4 on the wire ≈ ${MB(wirePerHour)}/h, ${Math.round(packetsPerMinute / 60)} packets/s)`
+  );
+}
+
+const ipv4UdpHeaderBytes = 28;
+/**
+ * Peak of the microphone (as the app hears it) that marks a cry's onset: 4 dB under the distant
+ * cry's peaks (-36 dBFS); a third of it lies over the room's loudest peaks (-51.6 dBFS).
+ */
+const onsetPeak = 0.01;
+const MB = (bytes: number) => `${(bytes / 1_000_000).toFixed(2)} MB`;
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 const mB = (bytes: number) => (bytes / 1_000_000).toFixed(2);

@@ -24,8 +24,9 @@ export interface NightProbe {
   /** The candidates of every live peer connection's selected pair. */
   selectedPairs(): Promise<SelectedPair[]>;
   /**
-   * Starts or stops listening to the microphone for onsets: a sample peak over `peak` after at
-   * least 2 s without one over a third of it (so the bursts of one cry are one onset).
+   * Starts or stops listening to the microphone for onsets: the first sample peak over `peak`
+   * of a sound that began after at least 2 s without one over a third of it (so the bursts of
+   * one cry are one onset).
    */
   watchOnsets(on: boolean, peak?: number): void;
 }
@@ -141,13 +142,21 @@ function installNightProbe(): void {
       context.createMediaStreamSource(microphone).connect(analyser);
       const samples = new Float32Array(analyser.fftSize);
       let soundAt = -Infinity;
+      // a sound that begins after 2 s of quiet; its attack passes a third before the peak
+      let began = false;
       const timer = window.setInterval(() => {
         analyser.getFloatTimeDomainData(samples);
         let peak = 0;
         for (const s of samples) peak = Math.max(peak, Math.abs(s));
         const now = Date.now();
-        if (peak > peakOver && now - soundAt >= 2_000) probe.onsets.push(now);
-        if (peak > peakOver / 3) soundAt = now;
+        if (peak > peakOver / 3) {
+          if (now - soundAt >= 2_000) began = true;
+          soundAt = now;
+        }
+        if (began && peak > peakOver) {
+          probe.onsets.push(now);
+          began = false;
+        }
       }, 5);
       watcher = { context, timer };
     },
