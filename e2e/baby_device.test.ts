@@ -89,13 +89,11 @@ async function setGlow(page: Page, value: number): Promise<void> {
   await page.getByRole('slider').fill(String(value));
 }
 
-/** Whether the inner ring breathes (an 8 s animation runs) and its opacity without it. */
-function breathing(page: Page): Promise<{ running: boolean; opacity: number }> {
-  return page.locator('.breathing-ring').evaluate((ring) => ({
-    running: ring
-      .getAnimations()
-      .some((a) => a.playState === 'running' && a.effect?.getTiming().duration === 8000),
-    opacity: Number(ring.querySelector('.breathing-ring-core')?.getAttribute('stroke-opacity')),
+/** Whether anything on the night view animates, and the inner ring's opacity. */
+function nightRing(page: Page): Promise<{ animating: boolean; opacity: number }> {
+  return page.locator('.baby-night').evaluate((view) => ({
+    animating: view.getAnimations({ subtree: true }).some((a) => a.playState === 'running'),
+    opacity: Number(view.querySelector('.breathing-ring-core')?.getAttribute('stroke-opacity')),
   }));
 }
 
@@ -146,10 +144,8 @@ describe('baby device', () => {
     await expect(page.getByText('Lang drücken zum Beenden').isVisible()).resolves.toBe(true);
     // the screen stays on through the night
     await expect(heldWakeLocks(page)).resolves.toBe(1);
-    await expect.poll(() => breathing(page)).toMatchObject({ running: true });
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await expect.poll(() => breathing(page)).toEqual({ running: false, opacity: 0.511 });
-    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    // the ring shows the link standing still: nothing redraws the dark screen all night
+    await expect.poll(() => nightRing(page)).toEqual({ animating: false, opacity: 0.511 });
 
     // the parent's controls: night light, soothing sound, talk-back indicator
     await setGlow(page, 0);

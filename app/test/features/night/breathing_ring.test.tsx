@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render } from '@testing-library/preact';
+import { cleanup, render } from '@testing-library/preact';
 import { BreathingRing, ringOpacity } from '../../../src/features/night/breathing_ring';
 
 function setReducedMotion(reduced: boolean): void {
@@ -19,8 +19,8 @@ function ring(container: Element) {
   const svg = container.querySelector('svg')!;
   const [halo, core] = Array.from(svg.querySelectorAll('circle'));
   return {
-    breathing: svg.classList.contains('breathing'),
-    delay: svg.style.getPropertyValue('--breath-delay'),
+    // an animated ring carries a class or inline style for the animation
+    animated: svg.getAttribute('class') !== 'breathing-ring' || svg.hasAttribute('style'),
     core: Number(core.getAttribute('stroke-opacity')),
     halo: Number(halo.getAttribute('stroke-opacity')),
     coreRadius: Number(core.getAttribute('r')),
@@ -46,21 +46,15 @@ describe('ringOpacity', () => {
 
 describe('BreathingRing', () => {
   it.each([
-    { name: 'inactive', active: false, reduced: false, breathing: false, core: 0.35 },
-    {
-      name: 'inactive, reduced motion',
-      active: false,
-      reduced: true,
-      breathing: false,
-      core: 0.35,
-    },
-    { name: 'active, reduced motion', active: true, reduced: true, breathing: false, core: 0.511 },
-    { name: 'active', active: true, reduced: false, breathing: true, core: 0.28 },
-  ])('$name: breathing $breathing, inner ring at $core', ({ active, reduced, breathing, core }) => {
+    { name: 'inactive', active: false, reduced: false, core: 0.35 },
+    { name: 'inactive, reduced motion', active: false, reduced: true, core: 0.35 },
+    { name: 'active', active: true, reduced: false, core: 0.511 },
+    { name: 'active, reduced motion', active: true, reduced: true, core: 0.511 },
+  ])('$name: stands still, inner ring at $core', ({ active, reduced, core }) => {
     setReducedMotion(reduced);
     const { container } = render(<BreathingRing active={active} />);
     const r = ring(container);
-    expect(r.breathing).toBe(breathing);
+    expect(r.animated).toBe(false);
     expect(r.core).toBeCloseTo(core, 6);
     expect(r.halo).toBeCloseTo(0.55 * core, 6);
   });
@@ -72,37 +66,14 @@ describe('BreathingRing', () => {
     expect(r.coreRadius).toBeCloseTo(0.3 * 168, 6);
   });
 
-  it('starts its first breath from the bottom and later breaths from the resting value', () => {
+  it('brightens when the session connects and dims when it drops, without moving', () => {
     setReducedMotion(false);
-    const { container, rerender } = render(<BreathingRing active />);
-    expect(ring(container).delay).toBe('0ms');
-    rerender(<BreathingRing active={false} />);
-    expect(ring(container).breathing).toBe(false);
+    const { container, rerender } = render(<BreathingRing active={false} />);
+    expect(ring(container).core).toBeCloseTo(0.35, 6);
     rerender(<BreathingRing active />);
-    // 0.55 of the 4 s rise has passed: the breath resumes where the still ring stood, rising
-    expect(ring(container)).toMatchObject({ breathing: true, delay: '-2200ms' });
+    expect(ring(container)).toMatchObject({ animated: false });
     expect(ring(container).core).toBeCloseTo(0.511, 6);
-  });
-
-  it('stops breathing when the platform asks for reduced motion', () => {
-    let listener: (() => void) | undefined;
-    let reduced = false;
-    vi.stubGlobal(
-      'matchMedia',
-      () =>
-        ({
-          get matches() {
-            return reduced;
-          },
-          addEventListener: (_: string, l: () => void) => (listener = l),
-          removeEventListener: () => {},
-        }) as unknown as MediaQueryList,
-    );
-    const { container } = render(<BreathingRing active />);
-    expect(ring(container).breathing).toBe(true);
-    reduced = true;
-    void act(() => listener!());
-    expect(ring(container).breathing).toBe(false);
-    expect(ring(container).core).toBeCloseTo(0.511, 6);
+    rerender(<BreathingRing active={false} />);
+    expect(ring(container).core).toBeCloseTo(0.35, 6);
   });
 });
