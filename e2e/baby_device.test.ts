@@ -97,6 +97,22 @@ function nightRing(page: Page): Promise<{ animating: boolean; opacity: number }>
   }));
 }
 
+/**
+ * The states of the page's Web Audio contexts as Chromium reports them; "suspended" for all
+ * means the audio output rests.
+ */
+async function watchAudioContexts(page: Page): Promise<() => string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const states = new Map<string, string>();
+  const note = ({ context }: { context: { contextId: string; contextState: string } }) =>
+    states.set(context.contextId, context.contextState);
+  cdp.on('WebAudio.contextCreated', note);
+  cdp.on('WebAudio.contextChanged', note);
+  cdp.on('WebAudio.contextWillBeDestroyed', ({ contextId }) => states.delete(contextId));
+  await cdp.send('WebAudio.enable');
+  return () => [...states.values()];
+}
+
 const text = (page: Page, t: string) => page.getByText(t, { exact: true }).first();
 
 describe('baby device', () => {
@@ -146,6 +162,9 @@ describe('baby device', () => {
     await expect(heldWakeLocks(page)).resolves.toBe(1);
     // the ring shows the link standing still: nothing redraws the dark screen all night
     await expect.poll(() => nightRing(page)).toEqual({ animating: false, opacity: 0.511 });
+    // and the audio output rests while the nursery hears nothing from the phone
+    const audioContexts = await watchAudioContexts(page);
+    await expect.poll(audioContexts).toEqual(['suspended']);
 
     // the parent's controls: night light, soothing sound, talk-back indicator
     await setGlow(page, 0);
@@ -167,8 +186,10 @@ describe('baby device', () => {
       (window.__lavunoAudioLog ?? []).filter((a) => a.label === 'soothe').at(-1),
     );
     expect(soothe).toMatchObject({ what: 'play', looping: true, contextState: 'running' });
+    await expect.poll(audioContexts).toEqual(['running']);
     await parent.sendControl('sootheStop');
     await text(page, 'Hört zu').waitFor();
+    await expect.poll(audioContexts).toEqual(['suspended']);
     await parent.setTalking(true);
     await text(page, 'Eltern sprechen').waitFor();
     // the parent's voice plays in the nursery

@@ -1,4 +1,5 @@
 import { assetSegments, clampVolume } from './audio_player';
+import { debugLog } from './debug_log';
 import type { AudioPlayer, AudioPlayerFactory } from './audio_player';
 
 /**
@@ -30,6 +31,13 @@ const activityLogLimit = 200;
 let sharedContext: AudioContext | undefined;
 const decodedAssets = new Map<string, Promise<AudioBuffer>>();
 const decodedBytes = new WeakMap<Uint8Array, Promise<AudioBuffer>>();
+/** Players not yet disposed, and those whose sound is on the shared context now. */
+const livePlayers = new Set<WebAudioPlayer>();
+const sounding = new Set<WebAudioPlayer>();
+/** The context stands suspended by `restIfSilent`, not by the browser: a play may wake it. */
+let resting = false;
+/** How long a play waits for a resting output to wake before it starts anyway. */
+const wakeWaitMs = 500;
 
 function audioContext(): AudioContext {
   sharedContext ??= new AudioContext();
@@ -52,6 +60,7 @@ function needsResume(context: AudioContext): boolean {
 export async function unlockAudio(): Promise<void> {
   const context = audioContext();
   if (needsResume(context)) await context.resume();
+  restIfSilent();
 }
 
 /**
@@ -62,6 +71,30 @@ export async function audioOutputRunning(): Promise<void> {
   const context = audioContext();
   if (!needsResume(context)) return;
   await context.resume();
+  restIfSilent();
+}
+
+/** Suspends the shared output when nothing sounds and every live player lets it rest. */
+function restIfSilent(): void {
+  const context = sharedContext;
+  if (context?.state !== 'running' || sounding.size > 0 || livePlayers.size === 0) return;
+  for (const player of livePlayers) if (!player.restsWhileSilent) return;
+  resting = true;
+  context.suspend().catch((error: unknown) => {
+    resting = false;
+    debugLog(`audio rest failed: ${String(error)}`);
+  });
+}
+
+/** Wakes a resting output, waiting a little for it, so a sound starts on a running context. */
+async function wake(context: AudioContext): Promise<void> {
+  resting = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    context.resume().catch((error: unknown) => debugLog(`audio wake failed: ${String(error)}`)),
+    new Promise((resolve) => (timer = setTimeout(resolve, wakeWaitMs))),
+  ]);
+  clearTimeout(timer);
 }
 
 function record(activity: Omit<AudioActivity, 'at' | 'contextState'>): void {
@@ -103,8 +136,19 @@ function decodeAsset(url: string): Promise<AudioBuffer> {
   return decoded;
 }
 
+export interface WebAudioPlayerOptions {
+  /**
+   * Lets the shared output rest (its context suspended) while nothing sounds, as long as every
+   * live player allows it; the next play wakes it. A running context renders silence all
+   * night, in the page and in the browser's audio service. Once a page has been unlocked, it
+   * may wake its context without a gesture.
+   */
+  readonly restWhileSilent?: boolean;
+}
+
 /** A player on the page's shared Web Audio context, with its own gain for the volume. */
 export class WebAudioPlayer implements AudioPlayer {
+  readonly restsWhileSilent: boolean;
   private _gain: GainNode | undefined;
   private _source: AudioBufferSourceNode | undefined;
   private _volume = 1;
@@ -113,7 +157,13 @@ export class WebAudioPlayer implements AudioPlayer {
   // every play or stop takes a new turn, so a play still decoding when overtaken stays silent
   private _turn = 0;
 
-  constructor(private readonly _label: string) {}
+  constructor(
+    private readonly _label: string,
+    options: WebAudioPlayerOptions = {},
+  ) {
+    this.restsWhileSilent = options.restWhileSilent ?? false;
+    livePlayers.add(this);
+  }
 
   setVolume(volume: number): Promise<void> {
     return this._run(() => {
@@ -158,6 +208,8 @@ export class WebAudioPlayer implements AudioPlayer {
     this._disposed = true;
     this._gain?.disconnect();
     this._gain = undefined;
+    livePlayers.delete(this);
+    restIfSilent();
   }
 
   private async _run(step: () => void | Promise<void>): Promise<void> {
@@ -169,19 +221,26 @@ export class WebAudioPlayer implements AudioPlayer {
     const turn = ++this._turn;
     const context = audioContext();
     // harmless when the page was never tapped; the context then starts on the first unlock
-    if (needsResume(context)) context.resume().catch(() => undefined);
+    if (!resting && needsResume(context)) context.resume().catch(() => undefined);
     const buffer = await decoding;
     if (turn !== this._turn || this._disposed) return;
-    this._silence();
+    if (resting) await wake(context);
+    if (turn !== this._turn || this._disposed) return restIfSilent();
+    // the sound it replaces gives way without letting the output rest in between
+    this._silence(false);
     const node = context.createBufferSource();
     node.buffer = buffer;
     node.loop = this._looping;
     node.connect(this._output(context));
     node.onended = () => {
-      if (this._source === node) this._source = undefined;
+      if (this._source !== node) return;
+      this._source = undefined;
+      sounding.delete(this);
+      restIfSilent();
     };
     node.start();
     this._source = node;
+    sounding.add(this);
     this._record('play', source);
   }
 
@@ -194,14 +253,16 @@ export class WebAudioPlayer implements AudioPlayer {
     return this._gain;
   }
 
-  private _silence(): void {
+  private _silence(rest = true): void {
     const node = this._source;
     if (!node) return;
     this._source = undefined;
+    sounding.delete(this);
     node.onended = null;
     node.stop();
     node.disconnect();
     this._record('stop', '');
+    if (rest) restIfSilent();
   }
 
   private _record(what: AudioActivity['what'], source: string): void {

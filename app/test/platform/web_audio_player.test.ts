@@ -37,9 +37,15 @@ class StubContext {
   constructor() {
     contexts.push(this);
   }
+  suspends = 0;
   resume(): Promise<void> {
     this.resumes++;
     this.state = 'running';
+    return Promise.resolve();
+  }
+  suspend(): Promise<void> {
+    this.suspends++;
+    this.state = 'suspended';
     return Promise.resolve();
   }
   decodeAudioData(): Promise<object> {
@@ -175,6 +181,54 @@ describe('WebAudioPlayer', () => {
     ],
   ])('refuses %s', async (_case, call, error) => {
     await expect(call(new WebAudioPlayer('x'))).rejects.toThrow(error);
+  });
+});
+
+describe('an output that rests while silent', () => {
+  // a fresh module: no players of the tests above, no context yet
+  async function freshPlayers() {
+    vi.resetModules();
+    contexts.length = 0;
+    return import('../../src/platform/web_audio_player');
+  }
+
+  it('rests once unlocked, wakes for each play, and rests again after a stop or a sound that ended', async () => {
+    const audio = await freshPlayers();
+    const soothe = new audio.WebAudioPlayer('soothe', { restWhileSilent: true });
+    await audio.unlockAudio();
+    const [context] = contexts;
+    expect(context.state).toBe('suspended');
+
+    await soothe.setLooping(true);
+    await play(soothe, new Uint8Array(60));
+    expect(context.state).toBe('running');
+    // the sound starts on a running output, and the page is told so
+    expect(events.at(-1)).toMatchObject({ what: 'play', contextState: 'running' });
+    await play(soothe, new Uint8Array(62));
+    expect(context.suspends).toBe(1);
+    await soothe.stop();
+    expect(context.state).toBe('suspended');
+
+    await soothe.setLooping(false);
+    await play(soothe, new Uint8Array(64));
+    expect(context.state).toBe('running');
+    sources.at(-1)!.onended?.();
+    expect(context.state).toBe('suspended');
+  });
+
+  it('keeps running while a player that does not allow it lives, and rests once it is disposed', async () => {
+    const audio = await freshPlayers();
+    const soothe = new audio.WebAudioPlayer('soothe', { restWhileSilent: true });
+    const alarm = new audio.WebAudioPlayer('noise-alarm');
+    await audio.unlockAudio();
+    const [context] = contexts;
+    await play(soothe, new Uint8Array(66));
+    await soothe.stop();
+    await play(alarm, new Uint8Array(68));
+    await alarm.stop();
+    expect([context.state, context.suspends]).toEqual(['running', 0]);
+    await alarm.dispose();
+    expect(context.state).toBe('suspended');
   });
 });
 

@@ -8,7 +8,7 @@ import { BabyDnd } from '../../platform/baby_dnd';
 import { webClipboard } from '../../platform/clipboard';
 import { LavunoKeepAlive } from '../../platform/keep_alive';
 import { WebMicrophonePermission } from '../../platform/microphone_permission';
-import { createWebAudioPlayer, unlockAudio } from '../../platform/web_audio_player';
+import { WebAudioPlayer, unlockAudio } from '../../platform/web_audio_player';
 import { WebSecureStorage } from '../../platform/web_secure_storage';
 import { probeChecklistStatus } from '../checklist/pre_listen_checklist';
 import { BabyNightStore } from './baby_night_store';
@@ -24,7 +24,8 @@ export function createWebBabyScreenDeps(): BabyScreenDeps {
     pairStore: new PairStore(storage),
     localOnlyStore: new LocalOnlyStore(storage),
     nightStore: new BabyNightStore(storage),
-    soothe: new SoothePlayer(createWebAudioPlayer('soothe')),
+    // the nursery is silent most of the night: the output rests until the soothing sound plays
+    soothe: new SoothePlayer(new WebAudioPlayer('soothe', { restWhileSilent: true })),
     dnd: new BabyDnd(),
     keepAlive: LavunoKeepAlive.instance,
     microphone: new WebMicrophonePermission(),
