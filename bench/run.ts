@@ -9,6 +9,7 @@ const benches: Record<string, () => Promise<Benchmark>> = {
   'data-use': async () => (await import('./data_use')).default,
   push: async () => (await import('./push')).default,
   attacks: async () => (await import('./attacks')).default,
+  'baby-cpu': async () => (await import('./baby_cpu')).default,
 };
 
 const [benchName, ...rest] = process.argv.slice(2);
