@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
+import { afterAll, beforeAll } from 'vitest';
+import type { Message, TestClient } from '../signaling/signaling_harness';
 
 /** Debian's redis-server, or the first one on the PATH; none means the Redis tests are skipped. */
 export const redisServerPath: string | undefined = [
@@ -137,4 +139,44 @@ export class ServerProcess {
 export function dataDirectory(): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), 'lavuno-redis-'));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/**
+ * A real Redis and `count` server processes on it, started before the suite's tests and killed
+ * after them; the fields are set once the suite runs.
+ */
+export function processesOnRedis(count: number): {
+  redis: TestRedis;
+  servers: ServerProcess[];
+  /** The data directory they share, for more processes of the suite's own. */
+  readonly dataDir: string;
+} {
+  const dir = dataDirectory();
+  const fixture = {
+    redis: undefined as unknown as TestRedis,
+    servers: [] as ServerProcess[],
+    dataDir: dir.path,
+  };
+  beforeAll(async () => {
+    fixture.redis = await TestRedis.start();
+    fixture.servers = await Promise.all(
+      Array.from({ length: count }, () => ServerProcess.start(fixture.redis.url, dir.path)),
+    );
+  }, 30_000);
+  afterAll(async () => {
+    await Promise.all(fixture.servers.map((p) => p.kill()));
+    await fixture.redis?.stop();
+    dir.remove();
+  });
+  return fixture;
+}
+
+/** The next frame of `type`, past arrivals and departures of others; anything else fails. */
+export async function nextOf(client: TestClient, type: string): Promise<Message> {
+  for (;;) {
+    const message = await client.next();
+    if (message.type === type) return message;
+    if (message.type !== 'peer-joined' && message.type !== 'peer-left')
+      throw new Error(`expected "${type}", got ${JSON.stringify(message)}`);
+  }
 }

@@ -1,19 +1,15 @@
 // Several server processes on one real Redis serve the same rooms.
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { newRoomId, TestClient, TestIdentity, type Message } from '../signaling/signaling_harness';
-import { dataDirectory, redisServerPath, ServerProcess, TestRedis } from './redis_harness';
+import {
+  nextOf,
+  processesOnRedis,
+  redisServerPath,
+  ServerProcess,
+  type TestRedis,
+} from './redis_harness';
 
 const offer = (text: string) => ({ type: 'offer', sdp: { type: 'offer', sdp: `v=0 ${text}` } });
-
-/** The next frame that is not an arrival or departure of someone else. */
-async function nextOf(client: TestClient, type: string): Promise<Message> {
-  for (;;) {
-    const message = await client.next();
-    if (message.type === type) return message;
-    if (message.type !== 'peer-joined' && message.type !== 'peer-left')
-      throw new Error(`expected "${type}", got ${JSON.stringify(message)}`);
-  }
-}
 
 /** Nothing arrives within `ms`. */
 async function silentFor(client: TestClient, ms: number): Promise<void> {
@@ -23,23 +19,15 @@ async function silentFor(client: TestClient, ms: number): Promise<void> {
 }
 
 describe.skipIf(redisServerPath === undefined)('server processes sharing rooms on Redis', () => {
+  const shared = processesOnRedis(3);
+  const dir = { path: shared.dataDir };
   let redis: TestRedis;
-  const dir = dataDirectory();
   let a: ServerProcess;
   let b: ServerProcess;
   let c: ServerProcess;
-  beforeAll(async () => {
-    redis = await TestRedis.start();
-    [a, b, c] = await Promise.all([
-      ServerProcess.start(redis.url, dir.path),
-      ServerProcess.start(redis.url, dir.path),
-      ServerProcess.start(redis.url, dir.path),
-    ]);
-  }, 30_000);
-  afterAll(async () => {
-    await Promise.all([a, b, c].map((p) => p?.kill()));
-    await redis?.stop();
-    dir.remove();
+  beforeAll(() => {
+    redis = shared.redis;
+    [a, b, c] = shared.servers;
   });
 
   async function pair(babyOn: ServerProcess, parentOn: ServerProcess, room = newRoomId()) {

@@ -6,18 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { StandInPushService } from '../push/stand_in_push_service';
 import { newRoomId, TestClient, TestIdentity, type Message } from '../signaling/signaling_harness';
-import { dataDirectory, redisServerPath, ServerProcess, TestRedis } from './redis_harness';
+import { dataDirectory, nextOf, redisServerPath, ServerProcess, TestRedis } from './redis_harness';
 
 const alert = { type: 'alert', kind: 'geraeusch', level: 0.6, floor: 0.05 };
 const iceServers = '[{"urls":"stun:stun.example.org"},{"urls":"turn:turn.example.org"}]';
-
-/** The next frame that is not an arrival or departure of someone else. */
-async function answer(client: TestClient): Promise<Message> {
-  for (;;) {
-    const message = await client.next();
-    if (message.type !== 'peer-joined' && message.type !== 'peer-left') return message;
-  }
-}
 
 describe.skipIf(redisServerPath === undefined)('limits shared by server processes', () => {
   let redis: TestRedis;
@@ -64,14 +56,20 @@ describe.skipIf(redisServerPath === undefined)('limits shared by server processe
       platform: 'webpush',
       token: pushService.subscribe().token,
     });
-    expect(await answer(parent)).toEqual({ type: 'push-registered', pushConfigured: true });
+    expect(await nextOf(parent, 'push-registered')).toEqual({
+      type: 'push-registered',
+      pushConfigured: true,
+    });
 
     baby.send(alert);
-    expect(await answer(baby)).toEqual({ type: 'alert-accepted', delivered: true });
+    expect(await nextOf(baby, 'alert-accepted')).toEqual({
+      type: 'alert-accepted',
+      delivered: true,
+    });
     const moved = await TestClient.connect(b.url, babyIdentity);
     await moved.join(room, 'baby');
     moved.send(alert);
-    expect(await answer(moved)).toEqual({
+    expect(await nextOf(moved, 'alert-accepted')).toEqual({
       type: 'alert-accepted',
       delivered: false,
       reason: 'rate-limited',

@@ -15,6 +15,7 @@ import {
   type Seat,
 } from '../room_network';
 import { RoomRegistry, type RoomMember } from '../rooms';
+import { MemberCache, parseVersion } from './member_cache';
 
 export interface RedisRoomOptions {
   /** How long a process's members outlive its last sign of life. */
@@ -25,40 +26,58 @@ export interface RedisRoomOptions {
 
 export const defaultRedisRoomOptions: RedisRoomOptions = { liveness: 4_000, heartbeat: 1_000 };
 
-// A room is a hash under the hash of its id: public key -> "role|peerId|process|seat". Every
-// process keeps `lv:process:<id>` alive while it runs; members of a process whose key expired
-// are removed by the next process that looks at the room, which tells the others.
-const roomKey = (hash: string) => `lv:room:${hash}`;
+// A room is a hash under the hash of its id: public key -> "role|peerId|process|seat", and the
+// room's version (fields "#i" and "#s", see `MemberVersion`). Every process keeps
+// `lv:process:<id>` alive while it runs; members of a process whose key expired are removed by
+// the next process that looks at the room. Each change is published on the room's channel by the
+// script that makes it, so every process sees the changes of a room in the order they were made.
+const roomPrefix = 'lv:room:';
+const roomKey = (hash: string) => roomPrefix + hash;
 const processPrefix = 'lv:process:';
 const roomTtlMs = 120_000;
+/** Relays go over the channel as this prefix, the target's role and peer id, then the text. */
+const relayPrefix = 'r|';
 
 const memberFields = `
 local function parse(v)
   local role, peer, proc, seat = string.match(v, '^(%a+)|([^|]+)|([^|]+)|(.+)$')
   return role, peer, proc, seat
 end
-local function reap(key, prefix)
+local function bump(key, incarnation)
+  redis.call('HSETNX', key, '#i', incarnation)
+  local seq = redis.call('HINCRBY', key, '#s', 1)
+  return redis.call('HGET', key, '#i') .. ':' .. seq
+end
+local function announce(key, event)
+  redis.call('PUBLISH', key, cjson.encode(event))
+end
+local function reap(key, prefix, incarnation)
   local gone = {}
   local live = {}
   local fields = redis.call('HGETALL', key)
   for i = 1, #fields, 2 do
-    local role, peer, proc = parse(fields[i + 1])
-    if redis.call('EXISTS', prefix .. proc) == 0 then
-      redis.call('HDEL', key, fields[i])
-      table.insert(gone, fields[i + 1])
-    else
-      table.insert(live, fields[i])
-      table.insert(live, fields[i + 1])
+    if string.sub(fields[i], 1, 1) ~= '#' then
+      local role, peer, proc = parse(fields[i + 1])
+      if redis.call('EXISTS', prefix .. proc) == 0 then
+        redis.call('HDEL', key, fields[i])
+        table.insert(gone, fields[i + 1])
+        local version = bump(key, incarnation)
+        announce(key, { kind = 'left', version = version, key = fields[i], value = fields[i + 1] })
+      else
+        table.insert(live, fields[i])
+        table.insert(live, fields[i + 1])
+      end
     end
   end
   return gone, live
 end
 `;
 
-// KEYS[1] room; ARGV role, publicKey, value, process prefix, room ttl
-// -> { status, replaced value or '', reaped values (newline list), other keys and values ... }
+// KEYS[1] room; ARGV role, publicKey, value, process prefix, room ttl, incarnation
+// -> { status, replaced value or '', reaped values (newline list), version or '',
+//      other keys and values ... }
 const admitScript = `${memberFields}
-local gone, live = reap(KEYS[1], ARGV[4])
+local gone, live = reap(KEYS[1], ARGV[4], ARGV[6])
 local existing = nil
 local baby = nil
 local parents = 0
@@ -67,7 +86,7 @@ for i = 1, #live, 2 do
   if live[i] == ARGV[2] then existing = live[i + 1] end
   if role == 'baby' then baby = live[i] else parents = parents + 1 end
 end
-local result = { 'ok', existing or '', table.concat(gone, string.char(10)) }
+local result = { 'ok', existing or '', table.concat(gone, string.char(10)), '' }
 if existing then
   if parse(existing) ~= ARGV[1] then result[1] = 'role-conflict' end
 elseif ARGV[1] == 'baby' and baby then
@@ -77,7 +96,11 @@ elseif ARGV[1] == 'parent' and parents >= ${maxParentsPerRoom} then
 end
 if result[1] ~= 'ok' then return result end
 redis.call('HSET', KEYS[1], ARGV[2], ARGV[3])
+result[4] = bump(KEYS[1], ARGV[6])
 redis.call('PEXPIRE', KEYS[1], ARGV[5])
+announce(KEYS[1], {
+  kind = 'joined', version = result[4], key = ARGV[2], value = ARGV[3], replaced = existing or ''
+})
 for i = 1, #live, 2 do
   if live[i] ~= ARGV[2] then
     table.insert(result, live[i])
@@ -87,48 +110,80 @@ end
 return result
 `;
 
-// KEYS[1] room; ARGV publicKey, value -> 1 when that seat was the key's and is gone now
-const leaveScript = `
+// KEYS[1] room; ARGV publicKey, value, incarnation -> 1 when that seat was the key's and is gone
+const leaveScript = `${memberFields}
 if redis.call('HGET', KEYS[1], ARGV[1]) == ARGV[2] then
   redis.call('HDEL', KEYS[1], ARGV[1])
+  local version = bump(KEYS[1], ARGV[3])
+  announce(KEYS[1], { kind = 'left', version = version, key = ARGV[1], value = ARGV[2] })
   return 1
 end
 return 0
 `;
 
-// KEYS[1] room; ARGV process prefix -> values of members of dead processes, now removed
+// KEYS[1] room; ARGV process prefix, incarnation -> values of members of dead processes, removed
 const reapScript = `${memberFields}
-local gone = reap(KEYS[1], ARGV[1])
+local gone = reap(KEYS[1], ARGV[1], ARGV[2])
 return gone
 `;
 
-/** What goes over a room's channel. */
-type RoomEvent =
-  | { readonly kind: 'text'; readonly text: string; readonly to?: string; readonly except?: string }
-  | { readonly kind: 'takeover'; readonly publicKey: string; readonly value: string };
+// KEYS[1] room; ARGV publicKey, value, room ttl, incarnation. Seats a member again without a
+// word: the others already know it, and a copy that misses this change is dropped at the next.
+const reassertScript = `${memberFields}
+redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
+bump(KEYS[1], ARGV[4])
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+`;
+
+/** A change of a room's members, as its script published it. */
+interface MemberEvent {
+  readonly kind: 'joined' | 'left';
+  readonly version: string;
+  readonly key: string;
+  readonly value: string;
+  /** For "joined": the key's earlier seat, now taken over, or ''. */
+  readonly replaced?: string;
+}
 
 interface Stored {
   readonly role: SignalingRole;
   readonly peerId: string;
   readonly publicKey: string;
+  readonly process: string;
+}
+
+/** A member from its key and stored value; undefined for a version field or a bad value. */
+function stored(publicKey: string, value: string): Stored | undefined {
+  if (publicKey.startsWith('#')) return undefined;
+  const [role, peerId, process] = value.split('|');
+  if ((role !== 'baby' && role !== 'parent') || !peerId || !process) return undefined;
+  return { role, peerId, publicKey, process };
 }
 
 /** Members from alternating keys and stored values. */
-function storedMembers(keysAndValues: readonly string[]): Stored[] {
+function storedMembers(keysAndValues: Iterable<[string, string]>): Stored[] {
   const members: Stored[] = [];
-  for (let i = 0; i + 1 < keysAndValues.length; i += 2) {
-    const [role, peerId] = keysAndValues[i + 1].split('|');
-    if ((role === 'baby' || role === 'parent') && peerId)
-      members.push({ role, peerId, publicKey: keysAndValues[i] });
+  for (const [key, value] of keysAndValues) {
+    const member = stored(key, value);
+    if (member) members.push(member);
   }
   return members;
+}
+
+function pairs(keysAndValues: readonly string[]): Array<[string, string]> {
+  const result: Array<[string, string]> = [];
+  for (let i = 0; i + 1 < keysAndValues.length; i += 2)
+    result.push([keysAndValues[i], keysAndValues[i + 1]]);
+  return result;
 }
 
 /**
  * Rooms shared by every process on one Redis: the members' seats live in Redis, messages to a
  * member of another process go over the room's channel, and only the processes with members in
  * a room listen to it. Each process also keeps its own seats in memory, which is what it writes
- * back when Redis comes back empty.
+ * back when Redis comes back empty, and a copy of the others' seats (`MemberCache`), which spares
+ * a relay the read of the room; whichever process receives a relay hands it only to its own
+ * member of that room, so a stale copy can cost a message but never misdeliver one.
  */
 export class RedisRoomNetwork<C extends Seat> implements RoomNetwork<C> {
   readonly processId = randomBytes(9).toString('base64url');
@@ -136,8 +191,12 @@ export class RedisRoomNetwork<C extends Seat> implements RoomNetwork<C> {
   /** Each local member's stored value, so only its own seat is ever removed. */
   private readonly _values = new Map<RoomMember<C>, string>();
   private readonly _roomsByHash = new Map<string, string>();
+  private readonly _members = new MemberCache();
+  /** Reads of a room's hash under way, so a burst of relays reads it once. */
+  private readonly _reads = new Map<string, Promise<Stored[]>>();
   private readonly _timer: ReturnType<typeof setInterval>;
   private _seats = 0;
+  private _incarnations = 0;
   private _closed = false;
 
   constructor(
@@ -151,9 +210,13 @@ export class RedisRoomNetwork<C extends Seat> implements RoomNetwork<C> {
     _redis.defineCommand('lavunoAdmit', { numberOfKeys: 1, lua: admitScript });
     _redis.defineCommand('lavunoLeave', { numberOfKeys: 1, lua: leaveScript });
     _redis.defineCommand('lavunoReap', { numberOfKeys: 1, lua: reapScript });
+    _redis.defineCommand('lavunoReassert', { numberOfKeys: 1, lua: reassertScript });
     _subscriber.on('messageBuffer', (channel: Buffer, message: Buffer) =>
       this._onEvent(channel.toString(), message.toString()),
     );
+    // changes published while the channels were down are lost: read the rooms afresh
+    _subscriber.on('close', () => this._members.clear());
+    _subscriber.on('ready', () => this._members.clear());
     // Redis came back (perhaps empty): say again who is here
     _redis.on('ready', () => void this._reassert().catch(_onError));
     this._timer = setInterval(() => void this._beat().catch(_onError), _options.heartbeat);
@@ -173,16 +236,21 @@ export class RedisRoomNetwork<C extends Seat> implements RoomNetwork<C> {
   ): Promise<JoinResult<C>> {
     const hash = roomHash(roomId);
     await this._listen(roomId, hash);
+    const epoch = this._members.epoch;
     const value = `${role}|${derivePeerId(roomId, publicKey)}|${this.processId}|${++this._seats}`;
-    const [status, replacedValue, reaped, ...others] = (await this._command('lavunoAdmit', [
-      roomKey(hash),
-      role,
-      publicKey,
-      value,
-      processPrefix,
-      String(roomTtlMs),
-    ])) as string[];
-    if (reaped) this._gone(roomId, hash, reaped.split('\n'));
+    const [status, replacedValue, reaped, version, ...others] = (await this._command(
+      'lavunoAdmit',
+      [
+        roomKey(hash),
+        role,
+        publicKey,
+        value,
+        processPrefix,
+        String(roomTtlMs),
+        this._incarnation(),
+      ],
+    )) as string[];
+    if (reaped) this._reaped(roomId, reaped.split('\n'));
     if (status !== 'ok') {
       this._forgetIfEmpty(roomId, hash);
       return { ok: false, error: status as JoinRefusal };
@@ -193,19 +261,15 @@ export class RedisRoomNetwork<C extends Seat> implements RoomNetwork<C> {
     if (local.replaced) {
       this._values.delete(local.replaced);
       local.replaced.connection.takenOver();
-    } else if (replacedValue) {
-      this._publish(hash, { kind: 'takeover', publicKey, value: replacedValue });
     }
-    this._publish(hash, {
-      kind: 'text',
-      text: peerJoinedText(local.member),
-      except: local.member.peerId,
-    });
+    const seen = parseVersion(version);
+    const members: Array<[string, string]> = [...pairs(others), [publicKey, value]];
+    if (seen) this._members.install(epoch, hash, seen, members);
     return {
       ok: true,
       member: local.member,
       replaced: replacedValue !== '',
-      others: storedMembers(others).map(peerInfo),
+      others: storedMembers(pairs(others)).map(peerInfo),
     };
   }
 
@@ -215,22 +279,25 @@ export class RedisRoomNetwork<C extends Seat> implements RoomNetwork<C> {
     const hash = roomHash(member.roomId);
     if (!this._local.remove(member) || value === undefined) return false;
     this._forgetIfEmpty(member.roomId, hash);
-    const removed = await this._command('lavunoLeave', [roomKey(hash), member.publicKey, value]);
-    if (removed !== 1) return false;
-    this._publishLeft(hash, member.peerId);
-    return true;
+    const removed = await this._command('lavunoLeave', [
+      roomKey(hash),
+      member.publicKey,
+      value,
+      this._incarnation(),
+    ]);
+    return removed === 1;
   }
 
   async others(member: RoomMember<C>): Promise<PeerInfo[]> {
     const all = await this._redis.hgetall(roomKey(roomHash(member.roomId)));
-    return storedMembers(Object.entries(all).flat())
+    return storedMembers(Object.entries(all))
       .filter((m) => m.publicKey !== member.publicKey)
       .map(peerInfo);
   }
 
   async hasBaby(roomId: string): Promise<boolean> {
     const all = await this._redis.hgetall(roomKey(roomHash(roomId)));
-    return storedMembers(Object.entries(all).flat()).some((m) => m.role === 'baby');
+    return storedMembers(Object.entries(all)).some((m) => m.role === 'baby');
   }
 
   async relay(member: RoomMember<C>, to: string | undefined, text: string): Promise<RelayOutcome> {
@@ -241,13 +308,15 @@ export class RedisRoomNetwork<C extends Seat> implements RoomNetwork<C> {
       return 'sent';
     }
     const hash = roomHash(member.roomId);
-    const all = await this._redis.hgetall(roomKey(hash));
-    const target = storedMembers(Object.entries(all).flat()).find((m) =>
-      to !== undefined ? m.peerId === to : member.role === 'parent' && m.role === 'baby',
-    );
+    const cached = this._members.members(hash);
+    const target =
+      (cached && this._remoteTarget(storedMembers(cached), member, to)) ??
+      this._remoteTarget(await this._read(hash), member, to);
     if (!target) return 'unknown-peer';
     if (target.role === member.role) return 'relay-not-allowed';
-    this._publish(hash, { kind: 'text', text, to: target.peerId });
+    this._redis
+      .publish(roomKey(hash), `${relayPrefix}${target.role}|${target.peerId}|${text}`)
+      .catch(this._onError);
     return 'sent';
   }
 
@@ -255,6 +324,38 @@ export class RedisRoomNetwork<C extends Seat> implements RoomNetwork<C> {
     this._closed = true;
     clearInterval(this._timer);
     return Promise.resolve();
+  }
+
+  /** The member of another process that a relay from `member` is for. */
+  private _remoteTarget(
+    members: readonly Stored[],
+    member: RoomMember<C>,
+    to: string | undefined,
+  ): Stored | undefined {
+    return members.find(
+      (m) =>
+        m.process !== this.processId &&
+        (to !== undefined ? m.peerId === to : member.role === 'parent' && m.role === 'baby'),
+    );
+  }
+
+  /** The room's members as Redis has them now, kept as this process's copy while it listens. */
+  private _read(hash: string): Promise<Stored[]> {
+    const pending = this._reads.get(hash);
+    if (pending) return pending;
+    const epoch = this._members.epoch;
+    const read = this._redis
+      .hgetall(roomKey(hash))
+      .then((all) => {
+        const version = parseVersion(`${all['#i']}:${all['#s']}`);
+        const entries = Object.entries(all);
+        if (version && this._roomsByHash.has(hash))
+          this._members.install(epoch, hash, version, entries);
+        return storedMembers(entries);
+      })
+      .finally(() => this._reads.delete(hash));
+    this._reads.set(hash, read);
+    return read;
   }
 
   private async _listen(roomId: string, hash: string): Promise<void> {
@@ -266,54 +367,77 @@ export class RedisRoomNetwork<C extends Seat> implements RoomNetwork<C> {
   private _forgetIfEmpty(roomId: string, hash: string): void {
     if (this._local.members(roomId).length > 0) return;
     this._roomsByHash.delete(hash);
+    this._members.forget(hash);
     this._subscriber.unsubscribe(roomKey(hash)).catch(this._onError);
   }
 
   private _onEvent(channel: string, data: string): void {
-    const hash = channel.slice('lv:room:'.length);
+    const hash = channel.slice(roomPrefix.length);
     const roomId = this._roomsByHash.get(hash);
     if (roomId === undefined) return;
-    let event: RoomEvent;
+    if (data.startsWith(relayPrefix)) return this._deliver(roomId, data);
+    let event: MemberEvent;
     try {
-      event = JSON.parse(data) as RoomEvent;
+      event = JSON.parse(data) as MemberEvent;
     } catch {
       return;
     }
-    const members = this._local.members(roomId);
-    if (event.kind === 'takeover') {
-      const old = members.find(
-        (m) => m.publicKey === event.publicKey && this._values.get(m) === event.value,
-      );
-      if (!old) return;
-      this._values.delete(old);
-      this._local.remove(old);
-      old.connection.takenOver();
-      this._forgetIfEmpty(roomId, hash);
-      return;
-    }
-    for (const member of members) {
-      if (event.to !== undefined ? member.peerId !== event.to : member.peerId === event.except)
-        continue;
-      member.connection.sendText(event.text);
+    const version = parseVersion(event.version);
+    const peer = stored(event.key, event.value);
+    if (!version || !peer) return;
+    this._members.apply(
+      hash,
+      version,
+      event.key,
+      event.kind === 'joined' ? event.value : undefined,
+    );
+    if (event.kind === 'joined') {
+      if (event.replaced) this._takeOver(roomId, hash, event.key, event.replaced);
+      this._announce(roomId, peerJoinedText(peer), peer.peerId);
+    } else {
+      this._announce(roomId, peerLeftText(peer.peerId), peer.peerId);
     }
   }
 
-  private _publish(hash: string, event: RoomEvent): void {
-    this._redis.publish(roomKey(hash), JSON.stringify(event)).catch(this._onError);
+  /** A relay reaches this process's member of the room with that role and peer id, or no one. */
+  private _deliver(roomId: string, data: string): void {
+    const roleEnd = data.indexOf('|', relayPrefix.length);
+    const peerEnd = data.indexOf('|', roleEnd + 1);
+    if (roleEnd < 0 || peerEnd < 0) return;
+    const role = data.slice(relayPrefix.length, roleEnd);
+    const peerId = data.slice(roleEnd + 1, peerEnd);
+    const target = this._local.findPeer(roomId, peerId);
+    if (target?.role === role) target.connection.sendText(data.slice(peerEnd + 1));
   }
 
-  /** Members of dead processes were removed from the room: the others hear they left. */
-  private _gone(roomId: string, hash: string, values: readonly string[]): void {
+  private _announce(roomId: string, text: string, except: string): void {
+    for (const member of this._local.members(roomId))
+      if (member.peerId !== except) member.connection.sendText(text);
+  }
+
+  /** A newer seat of the key, on another process, took this process's seat over. */
+  private _takeOver(roomId: string, hash: string, publicKey: string, value: string): void {
+    const old = this._local
+      .members(roomId)
+      .find((m) => m.publicKey === publicKey && this._values.get(m) === value);
+    if (!old) return;
+    this._values.delete(old);
+    this._local.remove(old);
+    old.connection.takenOver();
+    this._forgetIfEmpty(roomId, hash);
+  }
+
+  /** Members of dead processes were removed from the room, and the others told. */
+  private _reaped(roomId: string, values: readonly string[]): void {
     for (const value of values) {
-      const [role, peerId] = value.split('|');
-      if (!peerId) continue;
-      this._publishLeft(hash, peerId);
+      const [role] = value.split('|');
       if (role === 'baby' || role === 'parent') this._onReaped(roomId, role);
     }
   }
 
-  private _publishLeft(hash: string, peerId: string): void {
-    this._publish(hash, { kind: 'text', text: peerLeftText(peerId), except: peerId });
+  /** A fresh incarnation for a room hash that a script may have to start. */
+  private _incarnation(): string {
+    return `${this.processId}.${++this._incarnations}`;
   }
 
   private _command(name: string, args: string[]): Promise<unknown> {
@@ -327,8 +451,12 @@ export class RedisRoomNetwork<C extends Seat> implements RoomNetwork<C> {
     await this._redis.set(processPrefix + this.processId, '1', 'PX', this._options.liveness);
     for (const [hash, roomId] of this._roomsByHash) {
       await this._redis.pexpire(roomKey(hash), roomTtlMs);
-      const gone = (await this._command('lavunoReap', [roomKey(hash), processPrefix])) as string[];
-      this._gone(roomId, hash, gone);
+      const gone = (await this._command('lavunoReap', [
+        roomKey(hash),
+        processPrefix,
+        this._incarnation(),
+      ])) as string[];
+      this._reaped(roomId, gone);
     }
   }
 
@@ -337,9 +465,13 @@ export class RedisRoomNetwork<C extends Seat> implements RoomNetwork<C> {
     if (this._closed) return;
     await this._redis.set(processPrefix + this.processId, '1', 'PX', this._options.liveness);
     for (const [member, value] of this._values) {
-      const key = roomKey(roomHash(member.roomId));
-      await this._redis.hset(key, member.publicKey, value);
-      await this._redis.pexpire(key, roomTtlMs);
+      await this._command('lavunoReassert', [
+        roomKey(roomHash(member.roomId)),
+        member.publicKey,
+        value,
+        String(roomTtlMs),
+        this._incarnation(),
+      ]);
     }
   }
 }

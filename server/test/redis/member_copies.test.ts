@@ -1,0 +1,128 @@
+// Each process relays from its own copy of a room's members instead of reading the room from
+// Redis per message; the copy must follow every join, leave and takeover, and be dropped when
+// Redis restarts, so a relay never reaches a device that has left.
+import { Redis } from 'ioredis';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { newRoomId, TestClient, TestIdentity, type Message } from '../signaling/signaling_harness';
+import {
+  nextOf,
+  processesOnRedis,
+  redisServerPath,
+  type ServerProcess,
+  type TestRedis,
+} from './redis_harness';
+
+const offer = (text: string) => ({ type: 'offer', sdp: { type: 'offer', sdp: `v=0 ${text}` } });
+
+describe.skipIf(redisServerPath === undefined)("a process's copy of a room", () => {
+  const shared = processesOnRedis(3);
+  let redis: TestRedis;
+  let a: ServerProcess;
+  let b: ServerProcess;
+  let c: ServerProcess;
+  beforeAll(() => {
+    redis = shared.redis;
+    [a, b, c] = shared.servers;
+  });
+
+  async function joinParent(
+    server: ServerProcess,
+    room: string,
+    baby: TestClient,
+    identity?: TestIdentity,
+  ) {
+    const parent = await TestClient.connect(server.url, identity);
+    const joined = await parent.join(room, 'parent');
+    const { peerId } = await nextOf(baby, 'peer-joined');
+    expect(joined.peers).toContainEqual(expect.objectContaining({ role: 'baby' }));
+    return { parent, peerId: peerId as string };
+  }
+
+  it('relays between processes without reading the room from Redis', async () => {
+    const room = newRoomId();
+    const baby = await TestClient.connect(a.url);
+    await baby.join(room, 'baby');
+    const { parent, peerId } = await joinParent(b, room, baby);
+
+    const observer = new Redis(redis.url);
+    const monitor = await observer.monitor();
+    const reads: string[] = [];
+    monitor.on('monitor', (_time: string, args: string[], source: string) => {
+      if (args[0]?.toLowerCase() === 'hgetall' && source !== 'lua') reads.push(source);
+    });
+    try {
+      for (let i = 0; i < 10; i++) {
+        baby.send({ ...offer(`${i}`), to: peerId });
+        expect(await nextOf(parent, 'offer')).toMatchObject({ sdp: { sdp: `v=0 ${i}` } });
+        parent.send({ type: 'answer', sdp: { type: 'answer', sdp: `v=0 back ${i}` } });
+        expect(await nextOf(baby, 'answer')).toMatchObject({ from: peerId });
+      }
+    } finally {
+      monitor.disconnect();
+      observer.disconnect();
+    }
+    expect(reads).toEqual([]);
+    baby.close();
+    parent.close();
+  });
+
+  it('stops relaying to a parent that left, and follows it to its next process and connection', async () => {
+    const room = newRoomId();
+    const baby = await TestClient.connect(a.url);
+    await baby.join(room, 'baby');
+    const identity = new TestIdentity();
+    const first = await joinParent(b, room, baby, identity);
+    baby.send({ ...offer('warm'), to: first.peerId });
+    await nextOf(first.parent, 'offer');
+
+    first.parent.send({ type: 'leave' });
+    expect(await baby.next('peer-left')).toEqual({ type: 'peer-left', peerId: first.peerId });
+    baby.send({ ...offer('gone'), to: first.peerId });
+    expect(await baby.next()).toMatchObject({ type: 'error', error: 'unknown-peer' });
+
+    const moved = await joinParent(c, room, baby, identity);
+    expect(moved.peerId).toBe(first.peerId);
+    baby.send({ ...offer('on c'), to: moved.peerId });
+    expect(await nextOf(moved.parent, 'offer')).toMatchObject({ sdp: { sdp: 'v=0 on c' } });
+
+    // a newer connection of the key, on b again, takes the seat over: only it is reached
+    const again = await TestClient.connect(b.url, identity);
+    await again.join(room, 'parent');
+    expect(await moved.parent.closed()).toBeGreaterThan(0);
+    baby.send({ ...offer('taken over'), to: moved.peerId });
+    expect(await nextOf(again, 'offer')).toMatchObject({ sdp: { sdp: 'v=0 taken over' } });
+    for (const client of [baby, first.parent, again]) client.close();
+  });
+
+  it('drops its copies when Redis restarts: a parent that left meanwhile is not reached', async () => {
+    const room = newRoomId();
+    const baby = await TestClient.connect(a.url);
+    await baby.join(room, 'baby');
+    const staying = await joinParent(b, room, baby);
+    const leaving = await joinParent(c, room, baby);
+    for (const { parent, peerId } of [staying, leaving]) {
+      baby.send({ ...offer('warm'), to: peerId });
+      await nextOf(parent, 'offer');
+    }
+
+    await redis.stop();
+    leaving.parent.close();
+    await leaving.parent.closed();
+    await new Promise((r) => setTimeout(r, 300));
+    await redis.restart();
+
+    // the processes write their seats back within a second or so
+    let answer: Message | undefined;
+    for (let i = 0; i < 40 && answer?.error !== 'unknown-peer'; i++) {
+      await new Promise((r) => setTimeout(r, 250));
+      baby.send({ ...offer(`after ${i}`), to: leaving.peerId });
+      answer = await nextOf(baby, 'error');
+    }
+    expect(answer).toMatchObject({ error: 'unknown-peer' });
+    baby.send({ ...offer('still here'), to: staying.peerId });
+    const received = await nextOf(staying.parent, 'offer');
+    expect(received).toMatchObject({ sdp: { sdp: 'v=0 still here' } });
+    baby.close();
+    staying.parent.close();
+  }, 30_000);
+});
