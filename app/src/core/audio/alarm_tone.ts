@@ -106,7 +106,7 @@ export abstract class AlarmTone {
   }
 
   /** A complete mono 16-bit 22050 Hz PCM WAV file: the 44-byte header, then `samples`. */
-  static _wrapWav(samples: Uint8Array): Uint8Array {
+  protected static wrapWav(samples: Uint8Array): Uint8Array {
     const header = [
       ...ascii('RIFF'),
       ...AlarmTone._u32le(samples.length + 36),
@@ -128,11 +128,11 @@ export abstract class AlarmTone {
     return file;
   }
 
-  static _u16le(value: number): Uint8Array {
+  private static _u16le(value: number): Uint8Array {
     return new Uint8Array([value & 0xff, (value >>> 8) & 0xff]);
   }
 
-  static _u32le(value: number): Uint8Array {
+  private static _u32le(value: number): Uint8Array {
     const bytes = new Uint8Array(4);
     new DataView(bytes.buffer).setUint32(0, value, true);
     return bytes;

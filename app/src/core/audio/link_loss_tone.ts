@@ -23,7 +23,7 @@ export class LinkLossTone extends AlarmTone {
       offset = writeNote(data, offset, beepSamples, (i) => (i / sampleRate) * 5529.203070318036);
       if (beep < beeps - 1) offset += gapSamples * 2;
     }
-    return AlarmTone._wrapWav(samples);
+    return AlarmTone.wrapWav(samples);
   }
 
   protected buildWav(): Uint8Array {

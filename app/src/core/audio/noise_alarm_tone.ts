@@ -39,7 +39,7 @@ export class NoiseAlarmTone extends AlarmTone {
     writeNoteAt(660.0);
     offset += gapSamples * 2;
     writeNoteAt(880.0);
-    return AlarmTone._wrapWav(samples);
+    return AlarmTone.wrapWav(samples);
   }
 
   protected buildWav(): Uint8Array {
