@@ -113,6 +113,19 @@ async function watchAudioContexts(page: Page): Promise<() => string[]> {
   return () => [...states.values()];
 }
 
+/** How many received streams with a live track the page plays. */
+function playingVoices(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      Array.from(document.querySelectorAll<HTMLAudioElement>('audio[data-lavuno-remote]')).filter(
+        (a) =>
+          !a.paused &&
+          a.srcObject instanceof MediaStream &&
+          a.srcObject.getAudioTracks().some((t) => t.readyState === 'live'),
+      ).length,
+  );
+}
+
 const text = (page: Page, t: string) => page.getByText(t, { exact: true }).first();
 
 describe('baby device', () => {
@@ -190,19 +203,15 @@ describe('baby device', () => {
     await parent.sendControl('sootheStop');
     await text(page, 'Hört zu').waitFor();
     await expect.poll(audioContexts).toEqual(['suspended']);
+    // a parent who does not talk is not played: no output runs on its silence
+    await expect(playingVoices(page)).resolves.toBe(0);
     await parent.setTalking(true);
     await text(page, 'Eltern sprechen').waitFor();
     // the parent's voice plays in the nursery
-    await page.waitForFunction(() =>
-      Array.from(document.querySelectorAll<HTMLAudioElement>('audio[data-lavuno-remote]')).some(
-        (a) =>
-          !a.paused &&
-          a.srcObject instanceof MediaStream &&
-          a.srcObject.getAudioTracks().some((t) => t.readyState === 'live'),
-      ),
-    );
+    await expect.poll(() => playingVoices(page)).toBe(1);
     await parent.setTalking(false);
     await text(page, 'Hört zu').waitFor();
+    await expect.poll(() => playingVoices(page)).toBe(0);
 
     await holdToStop(page);
     await page.getByRole('button', { name: 'Wieder verbinden' }).waitFor();

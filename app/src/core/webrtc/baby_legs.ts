@@ -33,7 +33,9 @@ export class BabyLeg {
   listenMode: ListenMode | undefined;
   /** The parent is talking to the nursery. */
   talking = false;
-  /** The parent's talk-back stream being played. */
+  /** The parent's talk-back stream, as received. */
+  voice: MediaStreamHandle | undefined;
+  /** Its playback, only while the parent talks. */
   playback: RemotePlayback | undefined;
   disposed = false;
 
@@ -162,15 +164,36 @@ export class BabyLegs implements PeerConnections {
         }
       },
       track: (stream) => {
-        // every parent's voice plays; the session keeps the latest stream
+        // every parent's voice plays while it talks; the session keeps the latest stream
         leg.playback?.stop();
-        leg.playback = core.webrtc.playRemoteStream(stream);
+        leg.playback = undefined;
+        leg.voice = stream;
+        this._playVoiceWhileTalking(leg);
         core.remoteStream = stream;
         core.routeToLoudspeaker();
         core.info('Eltern-Audio empfangen');
       },
       dataChannel: (channel) => this._monitor.attachDataChannel(channel, leg),
     };
+  }
+
+  /** A parent began or ended talking to the nursery. */
+  setTalking(leg: BabyLeg, talking: boolean): void {
+    leg.talking = talking;
+    this._playVoiceWhileTalking(leg);
+  }
+
+  /**
+   * A parent's voice plays only while it talks: a played stream keeps the audio output and the
+   * decoder running all night, on silence, since a parent who does not talk sends none.
+   */
+  private _playVoiceWhileTalking(leg: BabyLeg): void {
+    if (!leg.talking || leg.disposed) {
+      leg.playback?.stop();
+      leg.playback = undefined;
+    } else if (leg.voice && !leg.playback) {
+      leg.playback = this._core.webrtc.playRemoteStream(leg.voice);
+    }
   }
 
   private _ensureSharedMic(): Promise<MediaStreamHandle> {
@@ -349,6 +372,7 @@ export class BabyLegs implements PeerConnections {
     leg.link.close();
     leg.playback?.stop();
     leg.playback = undefined;
+    leg.voice = undefined;
     leg.ready = false;
     leg.mediaUp = false;
   }

@@ -38,7 +38,7 @@ function risesAboveFloor(level: number, floor: number): boolean {
 type MonitoredLeg = Pick<BabyLeg, 'dataChannel' | 'listenMode' | 'talking'>;
 
 /** The legs as the monitor reads them. */
-type MonitoredLegs = Pick<BabyLegs, 'legs' | 'peerConnections' | 'openChannels'>;
+type MonitoredLegs = Pick<BabyLegs, 'legs' | 'peerConnections' | 'openChannels' | 'setTalking'>;
 
 /**
  * The baby's monitor loop over its legs' data channels: level sampling, the noise floor,
@@ -115,7 +115,7 @@ export class BabyMonitor implements LegMonitor {
     }
   }
 
-  private _onChannelMessage(channel: DataChannel, leg: MonitoredLeg, data: unknown): void {
+  private _onChannelMessage(channel: DataChannel, leg: BabyLeg, data: unknown): void {
     if (this._core.stopped || !this._isAttached(channel)) return;
     const message = readChannelMessage(data);
     if (message instanceof AckMessage) {
@@ -125,10 +125,10 @@ export class BabyMonitor implements LegMonitor {
     if (message instanceof ControlMessage) this._onControl(message, leg);
   }
 
-  private _onControl(control: ControlMessage, leg: MonitoredLeg): void {
+  private _onControl(control: ControlMessage, leg: BabyLeg): void {
     if (control.op === 'talkStart') this._core.routeToLoudspeaker();
     if (control.op === 'talkStart' || control.op === 'talkStop') {
-      leg.talking = control.op === 'talkStart';
+      this._legs().setTalking(leg, control.op === 'talkStart');
       this._updateAudioSending(Date.now());
     }
     if (control.op === 'listenMode') {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDebugSink } from '../../../src/platform/debug_log';
-import { candidateLine, gate } from '../../fakes/fake_webrtc';
+import type { MediaStreamHandle } from '../../../src/platform/webrtc';
+import { candidateLine, FakeStream, gate } from '../../fakes/fake_webrtc';
 import {
   answerFrom,
   connectedBaby,
@@ -384,18 +385,38 @@ describe('a parent leaving', () => {
 });
 
 describe('talk-back on the baby', () => {
-  it('plays every parent voice and routes it to the loudspeaker', async () => {
+  it("plays each parent's voice only while that parent talks, and routes it to the loudspeaker", async () => {
     const rig = await connectedBaby(2);
-    const voices = rig.legs.map(({ pc }) => {
-      const stream = rig.webrtc.microphones[0].stream;
+    const voices: MediaStreamHandle[] = rig.legs.map(({ pc }) => {
+      const stream = new FakeStream();
       pc.receiveTrack([stream]);
       return stream;
     });
-    expect(rig.webrtc.playing.map((p) => p.stream)).toEqual(voices);
-    expect(rig.webrtc.playing.every((p) => !p.stopped)).toBe(true);
+    const talk = (leg: number, op: 'talkStart' | 'talkStop') =>
+      rig.legs[leg].channel.receive({ t: 'ctrl', op });
+    const played = () => rig.webrtc.playing.map((p) => [voices.indexOf(p.stream), p.stopped]);
+    // nobody talks: nothing plays, however long the night
+    expect(played()).toEqual([]);
     expect(rig.infos.filter((t) => t === 'Eltern-Audio empfangen')).toHaveLength(2);
     expect(rig.webrtc.loudspeakerCalls).toBe(2);
+
+    talk(1, 'talkStart');
+    talk(1, 'talkStart');
+    expect(played()).toEqual([[1, false]]);
+    talk(0, 'talkStart');
+    talk(1, 'talkStop');
+    expect(played()).toEqual([
+      [1, true],
+      [0, false],
+    ]);
+    // a new stream while the parent talks plays at once instead of the old one
+    const again = new FakeStream();
+    rig.legs[0].pc.receiveTrack([again]);
+    expect(rig.webrtc.playing.slice(1).map((p) => [p.stream === again, p.stopped])).toEqual([
+      [false, true],
+      [true, false],
+    ]);
     await rig.deliver({ type: 'peer-left', peerId: 'p1' });
-    expect(rig.webrtc.playing.map((p) => p.stopped)).toEqual([true, false]);
+    expect(rig.webrtc.playing.every((p) => p.stopped)).toBe(true);
   });
 });
