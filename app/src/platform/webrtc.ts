@@ -78,6 +78,8 @@ export interface PeerConnection {
   setRemoteDescription(description: SessionDescriptionInit): Promise<void>;
   /** The remote description applied last, if any. */
   readonly remoteDescription: SessionDescriptionInit | undefined;
+  /** The local description in effect (an open offer first), with the candidates gathered so far. */
+  readonly localDescription: SessionDescriptionInit | undefined;
   readonly connectionState: string;
   addIceCandidate(candidate: IceCandidateInit): Promise<void>;
   /** Throws where the stack has no ICE restart of its own. */
@@ -216,6 +218,11 @@ class WebPeerConnection implements PeerConnection {
 
   get remoteDescription(): SessionDescriptionInit | undefined {
     const description = this._pc.remoteDescription;
+    return description ? { type: description.type, sdp: description.sdp } : undefined;
+  }
+
+  get localDescription(): SessionDescriptionInit | undefined {
+    const description = this._pc.localDescription;
     return description ? { type: description.type, sdp: description.sdp } : undefined;
   }
 

@@ -294,7 +294,10 @@ export class FakePeerConnection implements PeerConnection {
   }
 
   // --- scripting ---
+  /** A gathered candidate: announced, and part of the local description from now on. */
   emitCandidate(candidate: string, sdpMid = '0', sdpMLineIndex = 0): void {
+    const local = this.localDescription;
+    if (local) this.localDescription = { ...local, sdp: `${local.sdp}a=${candidate}\r\n` };
     this._events.iceCandidate?.({ candidate, sdpMid, sdpMLineIndex });
   }
 

@@ -22,8 +22,8 @@ export class BabyLeg {
   readonly link: PeerLink;
   dataChannel: DataChannel | undefined;
   offerInFlight = false;
-  /** The local offer still waits for its answer; any other answer is stale. */
-  answerPending = false;
+  /** The local offer that still waits for its answer; any other answer is stale. */
+  openOffer: { readonly iceRestart: boolean } | undefined;
   ready = false;
   mediaUp = false;
   iceRestarting = false;
@@ -228,10 +228,34 @@ export class BabyLegs implements PeerConnections {
         iceRestart,
       });
       await pc.setLocalDescription(offer);
-      leg.answerPending = true;
+      leg.openOffer = { iceRestart };
       const signaling = this._core.signaling;
       if (signaling) await signaling.sendOffer({ type: 'offer', sdp: offer.sdp }, leg.peerId);
       this._core.info(iceRestart ? 'ICE-Restart Offer' : 'Offer gesendet');
+    } finally {
+      leg.offerInFlight = false;
+    }
+  }
+
+  /**
+   * The offer to a parent on finding it in the room. An offer still unanswered then went into
+   * a socket that was already dead, yet its ICE credentials are in use: the checks over a
+   * network that came back carry them. So the parent gets that same offer, with the candidates
+   * gathered since; a new one would leave it unable to answer those checks.
+   */
+  async offerInRoom(leg: BabyLeg, iceRestart: boolean): Promise<void> {
+    const open = leg.openOffer;
+    const pending = leg.pc?.localDescription;
+    if (!open || pending?.type !== 'offer') {
+      await this.createOffer(leg, iceRestart);
+      return;
+    }
+    if (leg.offerInFlight) return;
+    leg.offerInFlight = true;
+    try {
+      if (this._core.state !== 'disconnected') this._core.setState('negotiating');
+      await this._core.signaling?.sendOffer({ type: 'offer', sdp: pending.sdp }, leg.peerId);
+      this._core.info(open.iceRestart ? 'ICE-Restart Offer' : 'Offer gesendet');
     } finally {
       leg.offerInFlight = false;
     }
@@ -255,12 +279,12 @@ export class BabyLegs implements PeerConnections {
     }
     // offers made while the network was away reach the parent all at once when it is back,
     // and each gets an answer; only the first finds the offer still open
-    if (!leg.answerPending) {
+    if (!leg.openOffer) {
       debugLog('answer without an open offer ignored');
       return;
     }
     await link.setRemoteDescription(pc, sdp);
-    leg.answerPending = false;
+    leg.openOffer = undefined;
     await link.flushIce();
     link.upIfStillConnected(pc);
   }

@@ -338,6 +338,38 @@ describe('ICE restarts after media was up', () => {
     expect(pc.callsOf('createOffer')).toHaveLength(1);
   });
 
+  it('back in the room, the restart offer that went into a dead socket is sent again, not replaced', async () => {
+    const rig = await connectedBaby(1);
+    const pc = rig.legs[0].pc;
+    pc.setIceState('disconnected');
+    await vi.advanceTimersByTimeAsync(1_001);
+    const made = pc.callsOf('createOffer').length;
+    // its credentials are those of every check the leg makes once the network is back
+    const inUse = pc.ufrag;
+    const gathered = candidateLine('host', inUse, '192.168.1.30');
+    pc.emitCandidate(gathered);
+    rig.signaling.onStatus('disconnected');
+
+    await rig.deliver({ type: 'joined', peers: [parentPeer(1)] });
+    expect(pc.callsOf('createOffer')).toHaveLength(made);
+    expect(pc.ufrag).toBe(inUse);
+    const offer = rig.signaling.sentOf('offer').at(-1);
+    expect(offer?.to).toBe('p1');
+    expect(offer?.sdp).toEqual(pc.localDescription);
+    expect(pc.localDescription?.sdp).toContain(`a=ice-ufrag:${inUse}`);
+    expect(pc.localDescription?.sdp).toContain(gathered);
+    expect(rig.infos.at(-1)).toBe('ICE-Restart Offer');
+
+    await rig.deliver(answerFrom(1, 'PF:1', 'pu2'));
+    expect(pc.remoteDescription?.sdp).toContain('a=ice-ufrag:pu2');
+    pc.setIceState('connected');
+    expect(rig.session.state).toBe('connected');
+    // answered: the next time back in the room brings a fresh restart again
+    await rig.deliver({ type: 'joined', peers: [parentPeer(1)] });
+    expect(pc.callsOf('createOffer')).toHaveLength(made + 1);
+    expect(pc.ufrag).not.toBe(inUse);
+  });
+
   it('an answer over a path that never broke makes the link count as up again', async () => {
     const rig = await connectedBaby(1);
     const pc = rig.legs[0].pc;
