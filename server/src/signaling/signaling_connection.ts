@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { Duplex } from 'node:stream';
 import { WebSocket, type RawData } from 'ws';
 import {
   roomTag,
@@ -19,14 +20,15 @@ import type { AlertService } from '../push/alert_service';
 import type { LinkLossWatch } from '../push/link_loss_watch';
 import { registerPushTarget } from '../push/push_signaling';
 import type { PushRegistry } from '../push/push_store';
-import { parseClientFrame, type ParsedFrame } from './message_parser';
+import { parseClientFrame } from './message_parser';
+import { relayedText, type FrameCheck } from './frame_check';
 import type { KeyedBudget } from '../limits/keyed_budget';
 import type { ReplayMemory } from './replay_guard';
 import type { RoomPins } from './room_pins';
 import { peerInfo, type RoomNetwork, type Seat } from './room_network';
 import type { RoomMember } from './rooms';
 import { TokenBucket } from './token_bucket';
-import type { FrameVerdict } from './frame_verifier';
+import type { TurnWrites } from './turn_writes';
 import type { SignatureVerifier } from './verify_pool';
 
 export interface SignalingRateLimits {
@@ -50,6 +52,7 @@ export interface SignalingContext {
   readonly rate: SignalingRateLimits;
   /** Most bytes queued for one client before its connection is closed. */
   readonly maxQueuedBytes: number;
+  readonly writes: TurnWrites;
   readonly now: () => number;
   readonly log: FastifyBaseLogger;
 }
@@ -73,6 +76,8 @@ export class SignalingConnection implements Seat {
 
   constructor(
     private readonly _socket: WebSocket,
+    /** The TCP socket under `_socket`. */
+    private readonly _stream: Duplex,
     private readonly _address: string,
     private readonly _ctx: SignalingContext,
   ) {
@@ -115,6 +120,7 @@ export class SignalingConnection implements Seat {
       );
       return;
     }
+    this._ctx.writes.hold(this._stream);
     this._socket.send(text);
   }
 
@@ -129,55 +135,66 @@ export class SignalingConnection implements Seat {
     if (!this._ctx.verification.take(this._address, now)) return this._overBudget();
     if (isBinary)
       return this._inOrder(() => this._refuse('bad-message', 'binary frames are not accepted'));
-    const text = rawText(data);
-    const parsed = parseClientFrame(text);
-    if (!parsed.ok) return this._inOrder(() => this._refuse('bad-message', parsed.reason));
-    const frame = parsed.frame;
-    // A ping changes nothing and carries no authority: a joined connection gets its pong
-    // without a signature check, and it takes no room in the replay memory.
-    if (frame.message.type === 'ping') {
-      return this._inOrder(() =>
-        this._member ? this.send({ type: 'pong' }) : this._refuse('not-joined', 'join first'),
-      );
-    }
-    const key = frame.message.type === 'join' ? frame.message.publicKey : this._key;
-    if (key === undefined) return this._inOrder(() => this._refuse('not-joined', 'join first'));
-    if (this._key !== undefined && key !== this._key) {
-      return this._inOrder(() => this._refuse('bad-message', 'a connection keeps its key'));
-    }
+    const bytes = frameBytes(data);
+    const key = this._key ?? this._announcedKey(bytes);
+    if (key === undefined) return;
     // proving a key costs a second check
     if (!this._keyProven && !this._ctx.verification.take(this._address, now)) {
       return this._overBudget();
     }
     this._key = key;
-    const verdict = this._ctx.verifier.verify(frame.members, key, !this._keyProven);
-    this._inOrder(() => this._onVerified(frame, key, verdict));
+    const check = this._ctx.verifier.check(bytes, key, !this._keyProven);
+    this._inOrder(() => this._onChecked(check, key));
   }
 
-  private async _onVerified(
-    frame: ParsedFrame,
-    key: string,
-    verdict: Promise<FrameVerdict>,
-  ): Promise<void> {
-    const checked = await verdict;
-    // the socket may have gone while the signature was checked: seat nobody then
-    if (this._closed && frame.message.type === 'join') return;
-    if (checked !== 'valid') {
-      if (!this._keyProven) this._key = undefined;
-      return checked === 'bad-key'
-        ? this._refuse('bad-message', 'publicKey is not an Ed25519 key')
-        : this._refuse('bad-signature', 'signature does not match');
+  /**
+   * Until a "join" names the connection's key, frames are read here to learn it (a verifier
+   * thread needs it with the frame); the key of a refused frame is none.
+   */
+  private _announcedKey(bytes: Buffer): string | undefined {
+    const parsed = parseClientFrame(bytes.toString('utf8'));
+    if (!parsed.ok) this._inOrder(() => this._refuse('bad-message', parsed.reason));
+    else if (parsed.frame.message.type !== 'join')
+      this._inOrder(() => this._refuse('not-joined', 'join first'));
+    else return parsed.frame.message.publicKey;
+    return undefined;
+  }
+
+  private async _onChecked(pending: Promise<FrameCheck>, key: string): Promise<void> {
+    const checked = await pending;
+    // A ping changes nothing and carries no authority: a joined connection gets its pong
+    // without a signature check, and it takes no room in the replay memory.
+    if (checked.kind === 'ping')
+      return this._member ? this.sendText(pongText) : this._refuse('not-joined', 'join first');
+    if (checked.kind === 'refused') {
+      if (checked.unverified && !this._keyProven) this._key = undefined;
+      return this._refuse(checked.error, checked.reason);
     }
+    const join = checked.kind === 'message' && checked.message.type === 'join';
+    // the socket may have gone while the signature was checked: seat nobody then
+    if (this._closed && join) return;
     this._keyProven = true;
     const freshness = await this._ctx.replay.check(
       key,
-      frame.nonce,
-      frame.ts,
+      checked.nonce,
+      checked.ts,
       this._ctx.now(),
       this._address,
     );
     if (freshness !== 'fresh') return this._refuse(freshness, 'message refused');
-    await this._dispatch(frame, key);
+    const member = this._member;
+    if (checked.kind === 'message' && checked.message.type === 'join')
+      return this._join(checked.message);
+    if (member?.publicKey !== key) return this._refuse('not-joined', 'join first');
+    if (checked.kind === 'relay') return this._relay(member, checked);
+    switch (checked.message.type) {
+      case 'leave':
+        return this._leaveRoom('left');
+      case 'alert':
+        return this._alert(member);
+      case 'register-push':
+        return this._registerPush(member, checked.message);
+    }
   }
 
   private _overBudget(): void {
@@ -190,25 +207,6 @@ export class SignalingConnection implements Seat {
       this._ctx.log.error({ err: error }, 'signaling handler failed');
       this._refuse('internal-error', 'internal error');
     });
-  }
-
-  private async _dispatch(frame: ParsedFrame, key: string): Promise<void> {
-    const message = frame.message;
-    if (message.type === 'join') return this._join(message);
-    const member = this._member;
-    if (member?.publicKey !== key) return this._refuse('not-joined', 'join first');
-    switch (message.type) {
-      case 'leave':
-        return this._leaveRoom('left');
-      case 'offer':
-      case 'answer':
-      case 'ice':
-        return this._relay(member, message);
-      case 'alert':
-        return this._alert(member);
-      case 'register-push':
-        return this._registerPush(member, message);
-    }
   }
 
   private async _join(message: Extract<ClientMessage, { type: 'join' }>): Promise<void> {
@@ -283,19 +281,12 @@ export class SignalingConnection implements Seat {
     this._ctx.log.info({ room: roomTag(member.roomId), role: member.role }, 'peer left');
   }
 
-  private async _relay(
-    member: Member,
-    message: Extract<ClientMessage, { type: 'offer' | 'answer' | 'ice' }>,
-  ): Promise<void> {
-    const allowedFrom = { offer: 'baby', answer: 'parent', ice: member.role }[message.type];
+  private async _relay(member: Member, relay: Extract<FrameCheck, { kind: 'relay' }>) {
+    const allowedFrom = { offer: 'baby', answer: 'parent', ice: member.role }[relay.type];
     if (member.role !== allowedFrom)
-      return this._refuse('wrong-role', `${message.type} is not for a ${member.role}`);
-    const from = { from: member.peerId, fromKey: member.publicKey };
-    const relayed: ServerMessage =
-      message.type === 'ice'
-        ? { type: 'ice', candidate: message.candidate, ...from }
-        : { type: message.type, sdp: message.sdp, ...from };
-    const outcome = await this._ctx.rooms.relay(member, message.to, JSON.stringify(relayed));
+      return this._refuse('wrong-role', `${relay.type} is not for a ${member.role}`);
+    const text = relayedText(relay.body, member.peerId, member.publicKey);
+    const outcome = await this._ctx.rooms.relay(member, relay.to, text);
     if (outcome === 'unknown-peer') this._refuse('unknown-peer', 'no such peer in the room');
     else if (outcome === 'relay-not-allowed')
       this._refuse('relay-not-allowed', 'relays go between baby and parent');
@@ -353,7 +344,9 @@ export class SignalingConnection implements Seat {
   }
 }
 
-function rawText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
+function frameBytes(data: RawData): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.isBuffer(data) ? data : Buffer.from(data);
 }
+
+const pongText = JSON.stringify({ type: 'pong' } satisfies ServerMessage);

@@ -18,6 +18,7 @@ import { createVerifier } from './verify_pool';
 import { connectRedis } from './redis/redis_state';
 import { SignalingConnection, type SignalingContext } from './signaling_connection';
 import { mountSocketServer } from './socket_server';
+import { TurnWrites } from './turn_writes';
 
 export interface SignalingServerLimits {
   readonly messagesPerSecond: number;
@@ -174,6 +175,7 @@ export async function registerSignaling(
     linkLoss,
     rate: limits,
     maxQueuedBytes: limits.maxQueuedBytesPerConnection,
+    writes: new TurnWrites(),
     now,
     log,
   };
@@ -211,7 +213,7 @@ export async function registerSignaling(
     allowedOrigins: options.allowedOrigins,
     allowedHosts: options.allowedHosts,
     trustProxy: options.trustProxy,
-    onSocket: (socket, ip) => {
+    onSocket: (socket, stream, ip) => {
       socket.on('error', onSocketError);
       const address = addressKey(ip);
       const count = (perAddress.get(address) ?? 0) + 1;
@@ -219,7 +221,7 @@ export async function registerSignaling(
       const connection =
         count > limits.maxConnectionsPerAddress
           ? undefined
-          : new SignalingConnection(socket, address, context);
+          : new SignalingConnection(socket, stream, address, context);
       if (connection) connections.add(connection);
       socket.once('close', () => {
         if (connection) connections.delete(connection);

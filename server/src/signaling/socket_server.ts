@@ -19,8 +19,11 @@ export interface SocketServerOptions {
   readonly allowedHosts?: readonly string[];
   /** Proxies whose X-Forwarded-For names the client; none takes the peer address. */
   readonly trustProxy?: readonly string[];
-  /** A new socket and the address it comes from, as Fastify's `request.ip` would give it. */
-  onSocket(socket: WebSocket, ip: string | undefined): void;
+  /**
+   * A new socket, the TCP stream under it and the address it comes from, as Fastify's
+   * `request.ip` would give it.
+   */
+  onSocket(socket: WebSocket, stream: Duplex, ip: string | undefined): void;
 }
 
 /**
@@ -54,7 +57,7 @@ export function mountSocketServer(app: FastifyInstance, options: SocketServerOpt
     const ip = trust ? proxyAddr(request, trust) : request.socket.remoteAddress;
     wss.handleUpgrade(request, socket, head, (ws) => {
       socket.off('error', destroy);
-      options.onSocket(ws, ip);
+      options.onSocket(ws, socket, ip);
     });
   };
   app.server.on('upgrade', onUpgrade);

@@ -42,6 +42,20 @@ export function verifySignedMessage(
   }
 }
 
+/** True when `signature` is `publicKey`'s Ed25519 signature over `data`. Never throws. */
+export function verifyDetached(
+  data: Uint8Array,
+  signature: Uint8Array,
+  publicKey: string,
+): boolean {
+  try {
+    const key = publicKeyObject(publicKey);
+    return key !== undefined && verify(null, data, key, signature);
+  } catch {
+    return false;
+  }
+}
+
 // Importing a key costs more than a verification; connections verify many messages per key.
 const keyCacheLimit = 4096;
 const keyCache = new Map<string, KeyObject>();

@@ -1,31 +1,22 @@
+import { buildSync } from 'esbuild';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import {
-  frameVerdicts,
-  signedBytes,
-  sodiumPath,
-  verifyFrame,
-  type FrameVerdict,
-  type SignedBytes,
-} from './frame_verifier';
+import { checkFrame, type FrameCheck } from './frame_check';
+import { writeBatch } from './frame_batch';
+import { sodiumPath, verifySignedBytes } from './frame_verifier';
 
-/** Checks the signatures of signed frames; see `verifyFrame`. */
+/** Reads and verifies client frames; see `checkFrame`. */
 export interface SignatureVerifier {
-  verify(
-    members: Readonly<Record<string, unknown>>,
-    publicKey: string,
-    checkKey: boolean,
-  ): Promise<FrameVerdict>;
+  /** `data` is the frame's UTF-8 text as received, `key` the connection's key if it has one. */
+  check(data: Uint8Array, key: string | undefined, checkKey: boolean): Promise<FrameCheck>;
   close(): Promise<void>;
 }
 
-/** Verifies on the calling thread: for a small server, or where libsodium does not load. */
+/** Checks on the calling thread: for a small server, or where libsodium does not load. */
 export class InlineVerifier implements SignatureVerifier {
-  verify(
-    members: Readonly<Record<string, unknown>>,
-    publicKey: string,
-    checkKey: boolean,
-  ): Promise<FrameVerdict> {
-    return Promise.resolve(verifyFrame(members, publicKey, checkKey));
+  check(data: Uint8Array, key: string | undefined, checkKey: boolean): Promise<FrameCheck> {
+    const text = Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('utf8');
+    return Promise.resolve(checkFrame(text, key, checkKey, (bytes) => verifySignedBytes(bytes)));
   }
 
   close(): Promise<void> {
@@ -34,8 +25,10 @@ export class InlineVerifier implements SignatureVerifier {
 }
 
 interface Job {
-  readonly bytes: SignedBytes;
-  readonly resolve: (verdict: FrameVerdict) => void;
+  readonly data: Uint8Array;
+  readonly key: string | undefined;
+  readonly checkKey: boolean;
+  readonly resolve: (check: FrameCheck) => void;
   readonly reject: (error: Error) => void;
 }
 
@@ -45,12 +38,12 @@ const batchLimit = 64;
 const idleWorkerMs = 30_000;
 
 /**
- * Verifies in worker threads, so the event loop that reads and writes every socket spends its
- * time on sockets. The event loop still builds the canonical bytes (it has parsed the frame
- * anyway); a worker only runs libsodium over them. Frames that arrive in one turn of the loop go
- * out as one batch per worker, since a hop to a worker costs about as much as a verification.
- * Workers start as load needs them, up to `maxWorkers`, and end again once idle; each answers
- * its batches in order, so verdicts come back in the order the frames were given.
+ * Checks frames in worker threads, so the event loop that reads and writes every socket spends
+ * its time on sockets: a worker parses each frame, builds its canonical bytes, runs libsodium
+ * over them and, for a relay, writes the text to pass on. Frames that arrive in one turn of the
+ * loop go out as one batch per worker, since a hop to a worker costs more than a small frame's
+ * work. Workers start as load needs them, up to `maxWorkers`, and end again once idle; each
+ * answers its batches in order, so checks come back in the order the frames were given.
  */
 export class VerifyPool implements SignatureVerifier {
   private readonly _workers: PoolWorker[] = [];
@@ -67,16 +60,10 @@ export class VerifyPool implements SignatureVerifier {
     this._reaper.unref();
   }
 
-  verify(
-    members: Readonly<Record<string, unknown>>,
-    publicKey: string,
-    checkKey: boolean,
-  ): Promise<FrameVerdict> {
+  check(data: Uint8Array, key: string | undefined, checkKey: boolean): Promise<FrameCheck> {
     if (this._closed) return Promise.reject(new Error('verifier closed'));
-    const bytes = signedBytes(members, publicKey, checkKey);
-    if (typeof bytes === 'string') return Promise.resolve(bytes);
     return new Promise((resolve, reject) => {
-      this._queue.push({ bytes, resolve, reject });
+      this._queue.push({ data, key, checkKey, resolve, reject });
       if (!this._flushArmed) {
         this._flushArmed = true;
         setImmediate(() => this._flush());
@@ -138,31 +125,25 @@ export class VerifyPool implements SignatureVerifier {
   }
 }
 
-// Plain JavaScript, so a worker costs a couple of megabytes rather than a TypeScript loader.
-// A batch is one buffer of records: data length (u32), check-key flag (u8), key (32 bytes),
-// signature (64 bytes), data; the answer is one verdict number per record.
-const workerSource = `
-const { parentPort, workerData } = require('node:worker_threads');
-const sodium = require(workerData.sodiumPath);
-parentPort.on('message', (buffer) => {
-  const bytes = new Uint8Array(buffer);
-  const view = new DataView(buffer);
-  const verdicts = [];
-  for (let at = 0; at < bytes.length; ) {
-    const length = view.getUint32(at);
-    const key = bytes.subarray(at + 5, at + 37);
-    const signature = bytes.subarray(at + 37, at + 101);
-    const data = bytes.subarray(at + 101, at + 101 + length);
-    if (bytes[at + 4] === 1 && !sodium.crypto_core_ed25519_is_valid_point(key)) verdicts.push(2);
-    else verdicts.push(sodium.crypto_sign_verify_detached(signature, data, key) ? 0 : 1);
-    at += 101 + length;
-  }
-  const answer = Uint8Array.from(verdicts);
-  parentPort.postMessage(answer, [answer.buffer]);
-});
-`;
+let bundled: string | undefined;
 
-const recordHeader = 101;
+/**
+ * The worker as one plain JavaScript text, bundled once per process: a thread then costs a
+ * couple of megabytes, where a TypeScript loader in each cost 32 MB.
+ */
+function frameWorkerSource(): string {
+  bundled ??= buildSync({
+    entryPoints: [fileURLToPath(new URL('./frame_worker.ts', import.meta.url))],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external: ['sodium-native'],
+    write: false,
+    logLevel: 'silent',
+  }).outputFiles[0].text;
+  return bundled;
+}
 
 class PoolWorker {
   private readonly _worker: Worker;
@@ -171,11 +152,11 @@ class PoolWorker {
   lastBusyAt = Date.now();
 
   constructor(onFailure: (error: Error) => void) {
-    this._worker = new Worker(workerSource, { eval: true, workerData: { sodiumPath } });
+    this._worker = new Worker(frameWorkerSource(), { eval: true, workerData: { sodiumPath } });
     this._worker.unref();
-    this._worker.on('message', (verdicts: Uint8Array) => {
+    this._worker.on('message', (checks: FrameCheck[]) => {
       const jobs = this._batches.shift() ?? [];
-      jobs.forEach((job, i) => job.resolve(frameVerdicts[verdicts[i]] ?? 'bad-signature'));
+      for (let i = 0; i < jobs.length; i++) jobs[i].resolve(checks[i] ?? lostCheck);
       this.lastBusyAt = Date.now();
       if (this._batches.length === 0) this._worker.unref();
     });
@@ -198,20 +179,7 @@ class PoolWorker {
       for (const job of jobs) job.reject(new Error('verify worker failed'));
       return;
     }
-    let size = 0;
-    for (const { bytes } of jobs) size += recordHeader + bytes.data.length;
-    const buffer = new ArrayBuffer(size);
-    const out = new Uint8Array(buffer);
-    const view = new DataView(buffer);
-    let at = 0;
-    for (const { bytes } of jobs) {
-      view.setUint32(at, bytes.data.length);
-      out[at + 4] = bytes.checkKey ? 1 : 0;
-      out.set(bytes.key, at + 5);
-      out.set(bytes.signature, at + 37);
-      out.set(bytes.data, at + recordHeader);
-      at += recordHeader + bytes.data.length;
-    }
+    const buffer = writeBatch(jobs);
     this._batches.push(jobs);
     // a worker with work keeps the process alive until it answers
     this._worker.ref();
@@ -223,6 +191,13 @@ class PoolWorker {
     await this._worker.terminate();
   }
 }
+
+const lostCheck: FrameCheck = {
+  kind: 'refused',
+  error: 'bad-signature',
+  reason: 'signature does not match',
+  unverified: true,
+};
 
 /**
  * Up to `workers` threads running libsodium, or the event loop itself when `workers` is 0 or

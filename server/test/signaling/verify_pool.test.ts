@@ -7,6 +7,7 @@ import {
   type FrameVerdict,
   type VerifierLibrary,
 } from '../../src/signaling/frame_verifier';
+import type { FrameCheck } from '../../src/signaling/frame_check';
 import { InlineVerifier, VerifyPool } from '../../src/signaling/verify_pool';
 
 function signer() {
@@ -31,6 +32,13 @@ const offer = (n: number) => ({
 const good = device.frame(offer(0));
 const withSig = (frame: string, sig: string) => JSON.stringify({ ...JSON.parse(frame), sig });
 const members = (frame: string) => JSON.parse(frame) as Record<string, unknown>;
+const bytes = (frame: string) => Buffer.from(frame);
+/** A check's outcome as a verdict of the signature alone. */
+const verdictOf = (check: FrameCheck): FrameVerdict | 'bad-message' => {
+  if (check.kind !== 'refused') return 'valid';
+  if (check.error === 'bad-signature') return 'bad-signature';
+  return check.unverified ? 'bad-key' : 'bad-message';
+};
 const sigOf = (frame: string) => (JSON.parse(frame) as { sig: string }).sig;
 /** Another spelling of the same bytes: the unused low bits of the last character set. */
 const respelled = (b64: string) => {
@@ -95,17 +103,22 @@ describe('VerifyPool', () => {
       return n % 7 === 3 ? frame.replace(`v=0 ${n}`, 'v=0 x') : frame;
     });
     const first = await Promise.all(
-      frames.slice(0, 300).map((f) => pool.verify(members(f), device.publicKey, true)),
+      frames.slice(0, 300).map((f) => pool.check(bytes(f), device.publicKey, true)),
     );
     const rest = await Promise.all(
-      frames.slice(300).map((f) => pool.verify(members(f), device.publicKey, false)),
+      frames.slice(300).map((f) => pool.check(bytes(f), device.publicKey, false)),
     );
     const inline = new InlineVerifier();
     const expected = await Promise.all(
-      frames.map((f) => inline.verify(members(f), device.publicKey, true)),
+      frames.map((f) => inline.check(bytes(f), device.publicKey, true)),
     );
     expect([...first, ...rest]).toEqual(expected);
-    expect(expected.filter((v) => v === 'bad-signature')).toHaveLength(71);
+    expect(expected.filter((c) => verdictOf(c) === 'bad-signature')).toHaveLength(71);
+    // what a relay passes on: the frame's own members, nothing of its envelope
+    expect(JSON.parse(`${(expected[0] as { body: string }).body}}`)).toEqual({
+      type: 'offer',
+      sdp: offer(0).sdp,
+    });
     expect(pool.workerCount).toBeGreaterThanOrEqual(1);
     expect(pool.workerCount).toBeLessThanOrEqual(3);
   });
@@ -113,19 +126,30 @@ describe('VerifyPool', () => {
   it('refuses in its threads what the calling thread refuses', async () => {
     const pool = new VerifyPool(2);
     pools.push(pool);
-    const verdicts = await Promise.all(
-      cases.map(([, text, key, checkKey]) => pool.verify(members(text), key, checkKey)),
+    const checks = await Promise.all(
+      cases.map(([, text, key, checkKey]) => pool.check(bytes(text), key, checkKey)),
     );
-    expect(verdicts).toEqual(cases.map((c) => c[4]));
+    const inline = new InlineVerifier();
+    expect(checks).toEqual(
+      await Promise.all(
+        cases.map(([, text, key, checkKey]) => inline.check(bytes(text), key, checkKey)),
+      ),
+    );
+    // a frame without "sig" is refused as malformed before any signature is checked
+    expect(checks.map(verdictOf)).toEqual(
+      cases.map(([name, , , , verdict]) => (name === 'no sig' ? 'bad-message' : verdict)),
+    );
   });
 
   it('starts no thread before the first frame, and refuses frames once closed', async () => {
     const pool = new VerifyPool(2);
     pools.push(pool);
     expect(pool.workerCount).toBe(0);
-    await expect(pool.verify(members(good), device.publicKey, true)).resolves.toBe('valid');
+    await expect(pool.check(bytes(good), device.publicKey, true)).resolves.toMatchObject({
+      kind: 'relay',
+    });
     expect(pool.workerCount).toBe(1);
     await pool.close();
-    await expect(pool.verify(members(good), device.publicKey, true)).rejects.toThrow(/closed/);
+    await expect(pool.check(bytes(good), device.publicKey, true)).rejects.toThrow(/closed/);
   });
 });
