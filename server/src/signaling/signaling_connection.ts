@@ -136,8 +136,17 @@ export class SignalingConnection implements Seat {
     if (isBinary)
       return this._inOrder(() => this._refuse('bad-message', 'binary frames are not accepted'));
     const bytes = frameBytes(data);
-    const key = this._key ?? this._announcedKey(bytes);
-    if (key === undefined) return;
+    let key = this._key;
+    // Read here: a connection's frames until a "join" names its key (a thread needs the key
+    // with the frame), and any frame small enough to be a ping, answered without a thread.
+    if (key === undefined || bytes.length <= pingSizedBytes) {
+      const parsed = parseClientFrame(bytes.toString('utf8'));
+      if (!parsed.ok) return this._inOrder(() => this._refuse('bad-message', parsed.reason));
+      const { message } = parsed.frame;
+      if (message.type === 'ping') return this._inOrder(() => this._pong());
+      key ??= message.type === 'join' ? message.publicKey : undefined;
+      if (key === undefined) return this._inOrder(() => this._refuse('not-joined', 'join first'));
+    }
     // proving a key costs a second check
     if (!this._keyProven && !this._ctx.verification.take(this._address, now)) {
       return this._overBudget();
@@ -147,25 +156,9 @@ export class SignalingConnection implements Seat {
     this._inOrder(() => this._onChecked(check, key));
   }
 
-  /**
-   * Until a "join" names the connection's key, frames are read here to learn it (a verifier
-   * thread needs it with the frame); the key of a refused frame is none.
-   */
-  private _announcedKey(bytes: Buffer): string | undefined {
-    const parsed = parseClientFrame(bytes.toString('utf8'));
-    if (!parsed.ok) this._inOrder(() => this._refuse('bad-message', parsed.reason));
-    else if (parsed.frame.message.type !== 'join')
-      this._inOrder(() => this._refuse('not-joined', 'join first'));
-    else return parsed.frame.message.publicKey;
-    return undefined;
-  }
-
   private async _onChecked(pending: Promise<FrameCheck>, key: string): Promise<void> {
     const checked = await pending;
-    // A ping changes nothing and carries no authority: a joined connection gets its pong
-    // without a signature check, and it takes no room in the replay memory.
-    if (checked.kind === 'ping')
-      return this._member ? this.sendText(pongText) : this._refuse('not-joined', 'join first');
+    if (checked.kind === 'ping') return this._pong();
     if (checked.kind === 'refused') {
       if (checked.unverified && !this._keyProven) this._key = undefined;
       return this._refuse(checked.error, checked.reason);
@@ -195,6 +188,15 @@ export class SignalingConnection implements Seat {
       case 'register-push':
         return this._registerPush(member, checked.message);
     }
+  }
+
+  /**
+   * A ping changes nothing and carries no authority: a joined connection gets its pong without a
+   * signature check, and it takes no room in the replay memory.
+   */
+  private _pong(): void {
+    if (this._member) this.sendText(pongText);
+    else this._refuse('not-joined', 'join first');
   }
 
   private _overBudget(): void {
@@ -348,5 +350,8 @@ function frameBytes(data: RawData): Buffer {
   if (Array.isArray(data)) return Buffer.concat(data);
   return Buffer.isBuffer(data) ? data : Buffer.from(data);
 }
+
+/** The longest a ping signed as the app signs it can be, with the longest nonce. */
+const pingSizedBytes = 256;
 
 const pongText = JSON.stringify({ type: 'pong' } satisfies ServerMessage);

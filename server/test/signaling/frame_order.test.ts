@@ -64,7 +64,9 @@ describe.each([
     baby.sendRaw(ping);
     baby.sendRaw(ping);
     baby.sendRaw(JSON.stringify(new TestIdentity().signed({ type: 'ping' })));
-    for (let i = 0; i < 3; i++) expect(await baby.next()).toEqual({ type: 'pong' });
+    // one too long to be read on the event loop goes through a thread, and is answered the same
+    baby.sendRaw(JSON.stringify(baby.identity.signed({ type: 'ping', pad: 'x'.repeat(300) })));
+    for (let i = 0; i < 4; i++) expect(await baby.next()).toEqual({ type: 'pong' });
     // an unjoined connection's ping stays refused, signed or not
     const stranger = await TestClient.connect(server.url);
     stranger.sendRaw(ping);
