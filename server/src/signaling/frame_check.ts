@@ -75,9 +75,9 @@ export function checkFrame(
   }
 }
 
-/** The text relayed for `body` from the member `from` of key `fromKey`. */
-export function relayedText(body: string, from: string, fromKey: string): string {
-  return `${body},"from":${JSON.stringify(from)},"fromKey":${JSON.stringify(fromKey)}}`;
+/** What ends every relay from the member `from` of key `fromKey`, after its `body`. */
+export function relaySuffix(from: string, fromKey: string): string {
+  return `,"from":${JSON.stringify(from)},"fromKey":${JSON.stringify(fromKey)}}`;
 }
 
 function relay(

@@ -40,6 +40,8 @@ export class ReplayGuard implements ReplayMemory {
   >();
   /** Each owner's entry ids, oldest first. */
   private readonly _byOwner = new Map<string, Set<string>>();
+  /** No entry expires before this time (0: look). */
+  private _nextExpiry = 0;
 
   constructor(private readonly _limits: ReplayLimits) {}
 
@@ -75,10 +77,16 @@ export class ReplayGuard implements ReplayMemory {
   }
 
   private _expire(now: number): void {
+    // entries expire in the order they came, so none does before the oldest one
+    if (now < this._nextExpiry) return;
     for (const [id, entry] of this._entries) {
-      if (entry.expiresAt > now) return;
+      if (entry.expiresAt > now) {
+        this._nextExpiry = entry.expiresAt;
+        return;
+      }
       this._forget(id, entry.owner);
     }
+    this._nextExpiry = 0;
   }
 
   /**

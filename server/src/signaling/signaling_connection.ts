@@ -21,7 +21,7 @@ import type { LinkLossWatch } from '../push/link_loss_watch';
 import { registerPushTarget } from '../push/push_signaling';
 import type { PushRegistry } from '../push/push_store';
 import { parseClientFrame } from './message_parser';
-import { relayedText, type FrameCheck } from './frame_check';
+import { relaySuffix, type FrameCheck } from './frame_check';
 import type { KeyedBudget } from '../limits/keyed_budget';
 import type { ReplayMemory } from './replay_guard';
 import type { RoomPins } from './room_pins';
@@ -65,6 +65,8 @@ const closeGraceMs = 2000;
 /** One client socket: authenticates each frame, then joins, relays or answers it. */
 export class SignalingConnection implements Seat {
   private _member: Member | undefined;
+  /** How the relays of `_member` end: who sent them. */
+  private _relaySuffix = '';
   /** The key this connection's frames are checked against, announced by its "join". */
   private _key: string | undefined;
   /** Whether `_key` has been shown to be a usable Ed25519 key by a valid frame. */
@@ -232,6 +234,7 @@ export class SignalingConnection implements Seat {
         return this._refuse(result.error, 'join refused');
       }
       this._member = result.member;
+      this._relaySuffix = relaySuffix(result.member.peerId, result.member.publicKey);
       this._pushOnJoin(result.member);
       await this._sendJoined(result.member, result.others);
       this._ctx.log.info(
@@ -284,11 +287,10 @@ export class SignalingConnection implements Seat {
   }
 
   private async _relay(member: Member, relay: Extract<FrameCheck, { kind: 'relay' }>) {
-    const allowedFrom = { offer: 'baby', answer: 'parent', ice: member.role }[relay.type];
-    if (member.role !== allowedFrom)
+    const sender = relay.type === 'offer' ? 'baby' : relay.type === 'answer' ? 'parent' : undefined;
+    if (sender !== undefined && member.role !== sender)
       return this._refuse('wrong-role', `${relay.type} is not for a ${member.role}`);
-    const text = relayedText(relay.body, member.peerId, member.publicKey);
-    const outcome = await this._ctx.rooms.relay(member, relay.to, text);
+    const outcome = await this._ctx.rooms.relay(member, relay.to, relay.body + this._relaySuffix);
     if (outcome === 'unknown-peer') this._refuse('unknown-peer', 'no such peer in the room');
     else if (outcome === 'relay-not-allowed')
       this._refuse('relay-not-allowed', 'relays go between baby and parent');
