@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect } from 'preact/hooks';
 import { parentLabels } from './parent_texts';
+import { useEscapeKey } from './use_escape_key';
 
 export interface BottomSheetProps {
   readonly label: string;
@@ -10,13 +10,7 @@ export interface BottomSheetProps {
 
 /** A modal sheet from the bottom; a tap outside it or Escape closes it. */
 export function BottomSheet({ label, onClose, children }: BottomSheetProps) {
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useEscapeKey(onClose);
   return (
     <div
       class="sheet-backdrop"

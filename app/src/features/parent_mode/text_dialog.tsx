@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEscapeKey } from './use_escape_key';
 
 export interface TextDialogProps {
   readonly title: string;
@@ -17,14 +18,8 @@ export function TextDialog(props: TextDialogProps) {
   const { title, placeholder, actionLabel, onDone } = props;
   const [text, setText] = useState(props.initial ?? '');
   const field = useRef<HTMLInputElement>(null);
-  useEffect(() => field.current?.focus(), []);
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onDone(undefined);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onDone]);
+  useLayoutEffect(() => field.current?.focus(), []);
+  useEscapeKey(() => onDone(undefined));
   return (
     <div
       class="dialog-backdrop"

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { render as renderWithoutFlush } from 'preact';
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { LevelStatusRing } from '../../../src/features/night/level_status_ring';
 import { AlarmFullScreen } from '../../../src/features/parent_mode/alarm_full_screen';
@@ -346,6 +347,29 @@ describe('HistorySheet', () => {
       ['Bestätigt · Kinderzimmer', '05.03. 10:07'],
       ['Geräusch · Kinderzimmer', '05.03. 09:07'],
     ]);
+  });
+});
+
+describe('sheets and dialogs on a busy phone', () => {
+  // Rendered without flushing deferred effects, as a page under load may paint a sheet and take
+  // a key press before the next frame.
+  it.each([
+    ['the history sheet', (close: () => void) => <HistorySheet entries={[]} onClose={close} />],
+    [
+      'the name dialog',
+      (close: () => void) => <NameDialog initial="" onDone={(name) => name ?? close()} />,
+    ],
+  ])('%s closes on an Escape pressed the moment it appears', (_what, sheet) => {
+    const close = vi.fn();
+    const host = document.body.appendChild(document.createElement('div'));
+    try {
+      renderWithoutFlush(sheet(close), host);
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      expect(close).toHaveBeenCalledTimes(1);
+    } finally {
+      renderWithoutFlush(null, host);
+      host.remove();
+    }
   });
 });
 
