@@ -113,7 +113,7 @@ describe('audio engine between real browsers', () => {
     expect((await baby.log()).infos).not.toContain('Eltern weg · sende Push-Alarm');
   });
 
-  it('hears the nursery raw, sends mono Opus with DTX under the cap, and plays it at the parents', async () => {
+  it('hears the nursery raw, sends mono Opus in 60 ms packets with DTX under the cap, and plays it at the parents', async () => {
     const setup = await baby.mediaSetup();
     expect(setup.microphones).toEqual([
       {
@@ -130,11 +130,19 @@ describe('audio engine between real browsers', () => {
       for (const line of formats) {
         expect(line).toMatch(/[ ;]stereo=0(;|$)/);
         expect(line).toMatch(/[ ;]usedtx=1(;|$)/);
-        expect(line).toMatch(/[ ;]maxaveragebitrate=32000(;|$)/);
+        expect(line).toMatch(/[ ;]maxaveragebitrate=16000(;|$)/);
       }
       const times = (await page.mediaSetup()).remotePacketTimes;
-      expect(times).toEqual([]);
+      expect(new Set(times)).toEqual(new Set(['a=ptime:60', 'a=maxptime:60']));
     }
+    // and the browser follows them: at most one packet per 60 ms and leg, the payload under the
+    // cap (20 ms packets would be 50 a second)
+    const before = { at: Date.now(), sent: await baby.outboundAudio() };
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    const after = await baby.outboundAudio();
+    const legSeconds = (2 * (Date.now() - before.at)) / 1000;
+    expect((after.packetsSent - before.sent.packetsSent) / legSeconds).toBeLessThan(20);
+    expect((8 * (after.bytesSent - before.sent.bytesSent)) / legSeconds).toBeLessThan(20_000);
     for (const parent of [parentA, parentB]) {
       await until(
         'the nursery playing on the parent page',

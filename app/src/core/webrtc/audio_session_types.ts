@@ -66,9 +66,13 @@ export interface OpusSettings {
   readonly frameMs?: number;
 }
 
-// 60 ms frames would send a third of the packets, but a parent's link then came back from a
-// network drop the slow way (via the signaling reconnect) in the night suite
-export const defaultOpusSettings: OpusSettings = { dtx: true, maxAverageBitrate: 32_000 };
+// A cry and the room come through clearly at 16 kbit/s; 60 ms frames send a third of the
+// packets, whose headers cost more than a quiet room's sound at 20 ms
+export const defaultOpusSettings: OpusSettings = {
+  dtx: true,
+  maxAverageBitrate: 16_000,
+  frameMs: 60,
+};
 
 export interface AudioSessionOptions {
   readonly role: AudioSessionRole;

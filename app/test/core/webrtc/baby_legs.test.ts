@@ -145,13 +145,14 @@ describe('offers and answers', () => {
     expect(offersTo(rig)).toEqual(['p1', 'p1']);
   });
 
-  it('applies the answer with Opus mono, DTX, and the bitrate cap', async () => {
+  it('applies the answer with Opus mono, DTX, the bitrate cap and 60 ms packets', async () => {
     const rig = await connectedBaby(1);
     const applied = rig.legs[0].pc.callsOf('setRemoteDescription')[0].description;
     expect(applied.sdp).toContain(
-      'a=fmtp:111 minptime=10;useinbandfec=1;stereo=0;sprop-stereo=0;usedtx=1;maxaveragebitrate=32000',
+      'a=fmtp:111 minptime=10;useinbandfec=1;stereo=0;sprop-stereo=0;usedtx=1;maxaveragebitrate=16000',
     );
-    expect(applied.sdp).not.toContain('a=ptime');
+    expect(applied.sdp).toContain('a=ptime:60');
+    expect(applied.sdp).toContain('a=maxptime:60');
   });
 
   it.each([

@@ -93,12 +93,12 @@ describe('answering offers', () => {
     expect(pc.callsOf('addIceCandidate').map((c) => c.candidate.candidate)).toEqual([early, late]);
   });
 
-  it('applies the offer with Opus mono, DTX, and the bitrate cap', async () => {
+  it('applies the offer with Opus mono, DTX, the bitrate cap and 60 ms packets', async () => {
     const rig = await connectedParent();
     const applied = rig.pc.callsOf('setRemoteDescription')[0].description.sdp;
-    expect(applied).toContain('usedtx=1;maxaveragebitrate=32000');
+    expect(applied).toContain('usedtx=1;maxaveragebitrate=16000');
     expect(applied).toContain('stereo=0;sprop-stereo=0');
-    expect(applied).not.toContain('a=ptime');
+    expect(applied).toMatch(/a=ptime:60\r\na=maxptime:60\r\nm=application/);
   });
 
   it('ignores an offer from another key and answers nothing', async () => {
