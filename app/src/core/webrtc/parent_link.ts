@@ -129,6 +129,19 @@ export class ParentLink implements PeerConnections {
     await core.signaling?.sendAnswer({ type: 'answer', sdp: answer.sdp }, this.remotePeerId);
     core.info('Answer gesendet');
     link.upIfStillConnected(pc);
+    void this._talkSteps.run(() => this._applyTalkSending());
+  }
+
+  /**
+   * A talk track that is off sends nothing at all: silence would still cost packets both ways
+   * (and the baby's feedback on them) all night.
+   */
+  private async _applyTalkSending(): Promise<void> {
+    try {
+      await this.peerLink.pc?.setAudioSending(this._talking);
+    } catch (error) {
+      debugLog(`talk sending failed: ${String(error)}`);
+    }
   }
 
   /** Replaces the peer connection, keeping talk-back, the audio setting and the monitor state. */
@@ -169,6 +182,7 @@ export class ParentLink implements PeerConnections {
     if (!talking) {
       if (this._talkTrack) this._talkTrack.enabled = false;
       this._talking = false;
+      await this._applyTalkSending();
       await this._channel.sendControl(new ControlMessage('talkStop'));
       core.info('Sprechen aus');
       return;
@@ -191,6 +205,8 @@ export class ParentLink implements PeerConnections {
       this._talkTrack.enabled = true;
     }
     this._talking = true;
+    await this._applyTalkSending();
+    if (core.stopped) return;
     core.routeToLoudspeaker();
     await this._channel.sendControl(new ControlMessage('talkStart'));
     core.info('Sprechen an');

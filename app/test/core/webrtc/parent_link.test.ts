@@ -169,6 +169,8 @@ describe('the baby coming back with a new peer connection', () => {
     expect(rig.webrtc.microphones).toHaveLength(1);
     expect(fresh.callsOf('addSendRecvTransceiver')[0].track).toBe(talkTrack);
     expect(talkTrack.enabled).toBe(true);
+    await settle();
+    expect(fresh.audioSending).toBe(true);
     expect(fresh.callsOf('addIceCandidate').map((c) => c.candidate.candidate)).toEqual([early]);
     expect(rig.signaling.sentOf('answer')).toHaveLength(2);
 
@@ -315,14 +317,18 @@ describe('received audio and talk-back', () => {
     expect(audio.tracks.map((t) => t.enabled)).toEqual([true, true]);
   });
 
-  it('sends one talkStart for two presses and one talkStop after', async () => {
+  it('sends one talkStart for two presses and one talkStop after, and no sound between', async () => {
     const rig = await connectedParent();
     const track = rig.webrtc.microphones[0].stream.tracks[0];
+    // a talk track that is off is not sent at all, not even as silence
+    expect(rig.pc.audioSending).toBe(false);
     await rig.session.setTalking(true);
     await rig.session.setTalking(true);
     expect(track.enabled).toBe(true);
+    expect(rig.pc.audioSending).toBe(true);
     await rig.session.setTalking(false);
     expect(track.enabled).toBe(false);
+    expect(rig.pc.audioSending).toBe(false);
     expect(rig.channel.sentMessages()).toEqual([
       { t: 'ctrl', op: 'talkStart' },
       { t: 'ctrl', op: 'talkStop' },
