@@ -5,7 +5,7 @@ import {
   HeartbeatMessage,
   listenModeOf,
 } from '../../monitor/monitor_messages';
-import { noiseThreshold } from '../../monitor/noise_detector';
+import { maxDipDuration, noiseThreshold } from '../../monitor/noise_detector';
 import { debugLog } from '../../platform/debug_log';
 import type { DataChannel, DataChannelState } from '../../platform/webrtc';
 import type { BabyLeg, BabyLegs, LegMonitor } from './baby_legs';
@@ -56,6 +56,8 @@ export class BabyMonitor implements LegMonitor {
   /** The loudest level sampled since the last heartbeat: a cry between two beats still counts. */
   private _peakSinceHeartbeat: number | undefined;
   private _aboveFloor = false;
+  /** When a sample last rose above the floor. */
+  private _soundAt: number | undefined;
   private _sendGate = new AudioSendGate();
   /** Whether the legs send the microphone; a new leg starts sending. */
   private _audioSending = true;
@@ -200,7 +202,11 @@ export class BabyMonitor implements LegMonitor {
     await this._sendHeartbeat();
   }
 
-  /** Takes one sample; true when it is the first above the floor after quieter ones. */
+  /**
+   * Takes one sample; true when a sound begins: the first above the floor after a quiet longer
+   * than a breath. Within a breath the parent's loud run goes on, and a new rhythm would only
+   * put off its third second.
+   */
   private async _sampleLevel(): Promise<boolean> {
     if (this._core.stopped) return false;
     const now = Date.now();
@@ -216,10 +222,12 @@ export class BabyMonitor implements LegMonitor {
     this._peakSinceHeartbeat = Math.max(this._peakSinceHeartbeat ?? 0, this._level);
     this._updateFloor(now, this._level);
     this._pushAlert.check(now, this._level, this.floor);
-    const wasAbove = this._aboveFloor;
     this._aboveFloor = risesAboveFloor(this._level, this.floor);
+    const begins =
+      this._aboveFloor && (this._soundAt === undefined || now - this._soundAt > maxDipDuration);
+    if (this._aboveFloor) this._soundAt = now;
     this._updateAudioSending(now);
-    return this._aboveFloor && !wasAbove;
+    return begins;
   }
 
   /** Stops or resumes sending the microphone on every leg as the send gate decides. */

@@ -182,6 +182,21 @@ describe('heartbeats follow the sound', () => {
     expect(sentPerStep).toEqual([1, 0, 1, 0]);
     expect(heartbeatsOn(rig).at(-1)?.level).toBe(0.2);
   });
+
+  it('keeps the rhythm through a breath; a sound after a longer quiet starts it anew', async () => {
+    const rig = await calibratedBaby();
+    // 500 ms steps from a mid-way sample: a cry whose breath lands on a beat, 2 s of quiet,
+    // and a cry again; moving the rhythm for the breath would put off the parent's third second
+    const levels = [0.2, 0.2, 0.02, 0.2, 0.2, 0.02, 0.02, 0.02, 0.02, 0.2, 0.2];
+    const sentPerStep: number[] = [];
+    for (const level of levels) {
+      setLevel(rig, level);
+      const before = heartbeatsOn(rig).length;
+      await vi.advanceTimersByTimeAsync(500);
+      sentPerStep.push(heartbeatsOn(rig).length - before);
+    }
+    expect(sentPerStep).toEqual([1, 0, 1, 0, 1, 0, 1, 0, 1, 1, 0]);
+  });
 });
 
 describe('sending the nursery sound', () => {
