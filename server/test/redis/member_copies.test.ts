@@ -1,7 +1,10 @@
 // Each process relays from its own copy of a room's members instead of reading the room from
 // Redis per message; the copy must follow every join, leave and takeover, and be dropped when
 // Redis restarts, so a relay never reaches a device that has left.
+import type { Socket } from 'node:net';
 import { Redis } from 'ioredis';
+import { RedisRoomNetwork } from '../../src/signaling/redis/redis_rooms';
+import { roomHash } from '../../src/store/room_hash';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { newRoomId, TestClient, TestIdentity, type Message } from '../signaling/signaling_harness';
 import {
@@ -11,6 +14,16 @@ import {
   type ServerProcess,
   type TestRedis,
 } from './redis_harness';
+
+class FakeSeat {
+  readonly texts: string[] = [];
+  sendText(text: string): void {
+    this.texts.push(text);
+  }
+  takenOver(): void {
+    this.texts.push('taken over');
+  }
+}
 
 const offer = (text: string) => ({ type: 'offer', sdp: { type: 'offer', sdp: `v=0 ${text}` } });
 
@@ -92,6 +105,51 @@ describe.skipIf(redisServerPath === undefined)("a process's copy of a room", () 
     baby.send({ ...offer('taken over'), to: moved.peerId });
     expect(await nextOf(again, 'offer')).toMatchObject({ sdp: { sdp: 'v=0 taken over' } });
     for (const client of [baby, first.parent, again]) client.close();
+  });
+
+  it('hands a newcomer what its room brought while its own answer was on the way', async () => {
+    // two room networks in this process, each with its own connections, as two processes have
+    const connections: Redis[] = [];
+    const network = () => {
+      const [commands, channels] = [new Redis(redis.url), new Redis(redis.url)];
+      connections.push(commands, channels);
+      return { commands, rooms: new RedisRoomNetwork<FakeSeat>(commands, channels) };
+    };
+    const [here, there] = [network(), network()];
+    try {
+      await Promise.all([here.rooms.start(), there.rooms.start()]);
+      const room = newRoomId();
+      const [babyKey, parentKey] = [new TestIdentity().publicKey, new TestIdentity().publicKey];
+      const baby = new FakeSeat();
+      // the baby's seat is taken in Redis, but its answer is held back on its connection
+      const socket = (here.commands as unknown as { stream: Socket }).stream;
+      socket.pause();
+      const babyJoin = here.rooms.admit(room, 'baby', babyKey, baby);
+      const observer = there.commands;
+      while (!(await observer.hexists(`lv:room:${roomHash(room)}`, babyKey)))
+        await new Promise((r) => setTimeout(r, 10));
+      const parent = await there.rooms.admit(room, 'parent', parentKey, new FakeSeat());
+      if (!parent.ok) throw new Error(parent.error);
+      expect(parent.others).toEqual([expect.objectContaining({ publicKey: babyKey })]);
+      expect(await there.rooms.relay(parent.member, undefined, 'early answer')).toBe('sent');
+      await new Promise((r) => setTimeout(r, 200));
+      socket.resume();
+
+      const joined = await babyJoin;
+      expect(joined).toMatchObject({ ok: true, others: [] });
+      expect(baby.texts).toEqual([
+        JSON.stringify({
+          type: 'peer-joined',
+          peerId: parent.member.peerId,
+          role: 'parent',
+          publicKey: parentKey,
+        }),
+        'early answer',
+      ]);
+    } finally {
+      await Promise.all([here.rooms.close(), there.rooms.close()]);
+      for (const connection of connections) connection.disconnect();
+    }
   });
 
   it('drops its copies when Redis restarts: a parent that left meanwhile is not reached', async () => {

@@ -15,7 +15,7 @@ import {
   type Seat,
 } from '../room_network';
 import { RoomRegistry, type RoomMember } from '../rooms';
-import { MemberCache, parseVersion } from './member_cache';
+import { MemberCache, parseVersion, type MemberVersion } from './member_cache';
 
 export interface RedisRoomOptions {
   /** How long a process's members outlive its last sign of life. */
@@ -138,11 +138,35 @@ redis.call('PEXPIRE', KEYS[1], ARGV[3])
 /** A change of a room's members, as its script published it. */
 interface MemberEvent {
   readonly kind: 'joined' | 'left';
-  readonly version: string;
+  readonly version: MemberVersion;
   readonly key: string;
   readonly value: string;
   /** For "joined": the key's earlier seat, now taken over, or ''. */
   readonly replaced?: string;
+}
+
+function parseMemberEvent(data: string): MemberEvent | undefined {
+  let event: Omit<MemberEvent, 'version'> & { readonly version: unknown };
+  try {
+    event = JSON.parse(data) as typeof event;
+  } catch {
+    return undefined;
+  }
+  const version = parseVersion(event.version);
+  return version ? { ...event, version } : undefined;
+}
+
+/** A relay as it goes over a room's channel: the target's role and peer id, then the text. */
+function parseRelay(data: string): { role: string; peerId: string; text: string } | undefined {
+  if (!data.startsWith(relayPrefix)) return undefined;
+  const roleEnd = data.indexOf('|', relayPrefix.length);
+  const peerEnd = data.indexOf('|', roleEnd + 1);
+  if (roleEnd < 0 || peerEnd < 0) return undefined;
+  return {
+    role: data.slice(relayPrefix.length, roleEnd),
+    peerId: data.slice(roleEnd + 1, peerEnd),
+    text: data.slice(peerEnd + 1),
+  };
 }
 
 interface Stored {
@@ -192,6 +216,11 @@ export class RedisRoomNetwork<C extends Seat> implements RoomNetwork<C> {
   private readonly _values = new Map<RoomMember<C>, string>();
   private readonly _roomsByHash = new Map<string, string>();
   private readonly _members = new MemberCache();
+  /**
+   * Joins under way, by room: what the room's channel brought while the join's answer was on its
+   * way (it comes on another connection), to be handed to the newcomer once it is seated.
+   */
+  private readonly _joining = new Map<string, Array<string[]>>();
   /** Reads of a room's hash under way, so a burst of relays reads it once. */
   private readonly _reads = new Map<string, Promise<Stored[]>>();
   private readonly _timer: ReturnType<typeof setInterval>;
@@ -238,9 +267,11 @@ export class RedisRoomNetwork<C extends Seat> implements RoomNetwork<C> {
     await this._listen(roomId, hash);
     const epoch = this._members.epoch;
     const value = `${role}|${derivePeerId(roomId, publicKey)}|${this.processId}|${++this._seats}`;
-    const [status, replacedValue, reaped, version, ...others] = (await this._command(
-      'lavunoAdmit',
-      [
+    const missed: string[] = [];
+    this._joining.set(hash, [...(this._joining.get(hash) ?? []), missed]);
+    let answer: string[];
+    try {
+      answer = (await this._command('lavunoAdmit', [
         roomKey(hash),
         role,
         publicKey,
@@ -248,8 +279,13 @@ export class RedisRoomNetwork<C extends Seat> implements RoomNetwork<C> {
         processPrefix,
         String(roomTtlMs),
         this._incarnation(),
-      ],
-    )) as string[];
+      ])) as string[];
+    } finally {
+      const left = (this._joining.get(hash) ?? []).filter((m) => m !== missed);
+      if (left.length > 0) this._joining.set(hash, left);
+      else this._joining.delete(hash);
+    }
+    const [status, replacedValue, reaped, version, ...others] = answer;
     if (reaped) this._reaped(roomId, reaped.split('\n'));
     if (status !== 'ok') {
       this._forgetIfEmpty(roomId, hash);
@@ -265,6 +301,7 @@ export class RedisRoomNetwork<C extends Seat> implements RoomNetwork<C> {
     const seen = parseVersion(version);
     const members: Array<[string, string]> = [...pairs(others), [publicKey, value]];
     if (seen) this._members.install(epoch, hash, seen, members);
+    if (seen) this._catchUp(local.member, value, seen, missed);
     return {
       ok: true,
       member: local.member,
@@ -375,19 +412,14 @@ export class RedisRoomNetwork<C extends Seat> implements RoomNetwork<C> {
     const hash = channel.slice(roomPrefix.length);
     const roomId = this._roomsByHash.get(hash);
     if (roomId === undefined) return;
+    for (const missed of this._joining.get(hash) ?? []) missed.push(data);
     if (data.startsWith(relayPrefix)) return this._deliver(roomId, data);
-    let event: MemberEvent;
-    try {
-      event = JSON.parse(data) as MemberEvent;
-    } catch {
-      return;
-    }
-    const version = parseVersion(event.version);
-    const peer = stored(event.key, event.value);
-    if (!version || !peer) return;
+    const event = parseMemberEvent(data);
+    const peer = event && stored(event.key, event.value);
+    if (!event || !peer) return;
     this._members.apply(
       hash,
-      version,
+      event.version,
       event.key,
       event.kind === 'joined' ? event.value : undefined,
     );
@@ -401,13 +433,42 @@ export class RedisRoomNetwork<C extends Seat> implements RoomNetwork<C> {
 
   /** A relay reaches this process's member of the room with that role and peer id, or no one. */
   private _deliver(roomId: string, data: string): void {
-    const roleEnd = data.indexOf('|', relayPrefix.length);
-    const peerEnd = data.indexOf('|', roleEnd + 1);
-    if (roleEnd < 0 || peerEnd < 0) return;
-    const role = data.slice(relayPrefix.length, roleEnd);
-    const peerId = data.slice(roleEnd + 1, peerEnd);
-    const target = this._local.findPeer(roomId, peerId);
-    if (target?.role === role) target.connection.sendText(data.slice(peerEnd + 1));
+    const relay = parseRelay(data);
+    if (!relay) return;
+    const target = this._local.findPeer(roomId, relay.peerId);
+    if (target?.role === relay.role) target.connection.sendText(relay.text);
+  }
+
+  /**
+   * Hands a newcomer what its room's channel brought before it was seated here: relays for it,
+   * and the changes after the version its "joined" answer shows (those before are in its list).
+   */
+  private _catchUp(
+    member: RoomMember<C>,
+    value: string,
+    seen: MemberVersion,
+    missed: readonly string[],
+  ): void {
+    for (const data of missed) {
+      if (this._values.get(member) !== value) return;
+      const relay = parseRelay(data);
+      if (relay) {
+        if (relay.peerId === member.peerId && relay.role === member.role)
+          member.connection.sendText(relay.text);
+        continue;
+      }
+      const event = parseMemberEvent(data);
+      const peer = event && stored(event.key, event.value);
+      if (!event || !peer || event.version.incarnation !== seen.incarnation) continue;
+      if (event.version.seq <= seen.seq) continue;
+      if (event.kind === 'joined' && event.replaced === value) {
+        this._takeOver(member.roomId, roomHash(member.roomId), member.publicKey, value);
+      } else if (peer.peerId !== member.peerId) {
+        member.connection.sendText(
+          event.kind === 'joined' ? peerJoinedText(peer) : peerLeftText(peer.peerId),
+        );
+      }
+    }
   }
 
   private _announce(roomId: string, text: string, except: string): void {
