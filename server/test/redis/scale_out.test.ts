@@ -11,11 +11,12 @@ import {
 
 const offer = (text: string) => ({ type: 'offer', sdp: { type: 'offer', sdp: `v=0 ${text}` } });
 
-/** Nothing arrives within `ms`. */
-async function silentFor(client: TestClient, ms: number): Promise<void> {
+/** Nothing arrives within `ms`, but from `sender` (the client's own peer, still sending). */
+async function silentFor(client: TestClient, ms: number, sender?: string): Promise<void> {
   await new Promise((r) => setTimeout(r, ms));
   const inbox = (client as unknown as { _inbox: Message[] })._inbox;
-  expect(inbox.filter((m) => m.type !== 'peer-joined' && m.type !== 'peer-left')).toEqual([]);
+  const arrivals = inbox.filter((m) => m.type !== 'peer-joined' && m.type !== 'peer-left');
+  expect(arrivals.filter((m) => sender === undefined || m.from !== sender)).toEqual([]);
 }
 
 describe.skipIf(redisServerPath === undefined)('server processes sharing rooms on Redis', () => {
@@ -156,7 +157,8 @@ describe.skipIf(redisServerPath === undefined)('server processes sharing rooms o
     two.baby.send({ ...offer('two'), to: two.parentId });
     expect(await nextOf(two.parent, 'offer')).toMatchObject({ sdp: { sdp: 'v=0 two' } });
     await silentFor(two.parent, 300);
-    await silentFor(one.parent, 0);
+    // the loop may have sent another offer before the first arrived: that one is room one's own
+    await silentFor(one.parent, 0, one.babyId);
     // a newcomer sees the re-formed room
     const late = await TestClient.connect(c.url);
     expect((await late.join(one.room, 'parent')).peers).toHaveLength(2);
