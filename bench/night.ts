@@ -53,6 +53,14 @@ const benchmark: Benchmark = {
       spread(quiet.linkAlarms),
     ]);
     rows.push([`noise alarms in ${options.minutes} quiet minutes`, String(quiet.falseNoiseAlarms)]);
+    rows.push([
+      `noise floor; quiet heartbeats over it (p50), minute 2 → minute ${options.minutes}`,
+      `${quiet.floor.toFixed(1)} dBFS; +${quiet.drift.first.toFixed(1)} → +${quiet.drift.last.toFixed(1)} dB`,
+    ]);
+    rows.push([
+      'quiet heartbeats over the floor: p50 · max · at or over the margin',
+      `+${quiet.overFloor.p50.toFixed(1)} · +${quiet.overFloor.max.toFixed(1)} dB · ${quiet.overFloor.overMargin} of ${quiet.heartbeats.received}`,
+    ]);
     rows.push(['data baby → parent, quiet nursery, "Vollzeit"', dataRate(quiet.fullTime)]);
     rows.push(['data baby → parent, quiet nursery, "Benachrichtigung"', dataRate(quiet.notify)]);
     rows.push(['data baby → parent, crying nursery', dataRate(loud)]);
@@ -145,8 +153,9 @@ function seededUniform(seed: number): () => number {
 /**
  * A baby 1.5-2 m from the phone starts crying once per run; the parent acknowledges each alarm.
  * The pauses between cries vary by up to a second, so onsets fall at every phase of the baby's
- * sampling and heartbeat rhythm. The onset is seen on the baby page itself (its microphone as
- * the app hears it), the tone start in the parent's audio activity log.
+ * sampling and heartbeat rhythm. Each onset is where the cry begins in the microphone's file,
+ * counted from when the baby page opened its microphone (whatever the platform's processing
+ * then makes of the sound); the tone start is in the parent's audio activity log.
  */
 interface NoiseLatencies {
   readonly total: number[];
@@ -158,8 +167,15 @@ interface NoiseLatencies {
 async function noiseToTone(runs: number): Promise<NoiseLatencies> {
   const pause = seededUniform(0x5eed);
   const sound: NurserySegment[] = [{ sound: 'room', seconds: 40 }];
-  for (let i = 0; i < runs; i++)
-    sound.push({ sound: 'cry', seconds: 6 }, { sound: 'room', seconds: 9 + pause() });
+  // seconds into the file at which each cry begins (each starts with a burst)
+  const cryStarts: number[] = [];
+  let fileAt = 40;
+  for (let i = 0; i < runs; i++) {
+    const rest = 9 + pause();
+    sound.push({ sound: 'cry', seconds: 6 }, { sound: 'room', seconds: rest });
+    cryStarts.push(fileAt);
+    fileAt += 6 + rest;
+  }
   sound.push({ sound: 'silence', seconds: 1 });
   const scene = await NightScene.start({ cuttableBaby: false, sound });
   try {
@@ -167,15 +183,17 @@ async function noiseToTone(runs: number): Promise<NoiseLatencies> {
     await chooseRole(baby, 'baby');
     await scene.pairParents(1);
     const parent = scene.parents[0].page;
-    await baby.evaluate((peak) => window.__night!.watchOnsets(true, peak), onsetPeak);
+    const openedAt = await baby.evaluate(() => window.__night!.microphoneOpenedAt());
+    if (openedAt === undefined) throw new Error('the baby page has no live microphone');
     const latencies: NoiseLatencies = { total: [], toLoudBeat: [], loudBeatToTone: [] };
     const margin = new NoiseDetector().marginDb();
     for (let run = 0; run < runs; run++) {
-      await baby.waitForFunction((n) => window.__night!.onsets.length > n, run, {
-        timeout: 60_000,
-      });
-      const onset = (await readProbe(baby, 'onsets'))[run];
-      const tone = await firstTone(parent, 'noise-alarm', onset, 12_000);
+      const onset = openedAt + cryStarts[run] * 1000;
+      if (onset < Date.now() - 1_000) {
+        progress(`run ${run + 1}: the cry began before the pair was listening`);
+        continue;
+      }
+      const tone = await firstTone(parent, 'noise-alarm', onset, onset + 12_000 - Date.now());
       if (tone === undefined) {
         progress(`run ${run + 1}: no noise alarm within 12 s`);
         continue;
@@ -292,6 +310,12 @@ interface QuietNight {
   /** The same with the parent in "Benachrichtigung": the quiet nursery is not sent. */
   readonly cpuNotify: CpuShare;
   readonly falseNoiseAlarms: number;
+  /** The floor the heartbeats carried at the end, dBFS. */
+  readonly floor: number;
+  /** Median level over the floor in the second and the last quiet minute, dB. */
+  readonly drift: { readonly first: number; readonly last: number };
+  /** Quiet heartbeats' level over their floor, dB, and how many reached the margin. */
+  readonly overFloor: { readonly p50: number; readonly max: number; readonly overMargin: number };
   readonly heap: { readonly baby: [number, number]; readonly parent: [number, number] };
   readonly heartbeats: { readonly received: number; readonly expected: number };
   readonly linkAlarms: number[];
@@ -367,9 +391,32 @@ async function quietNight(options: Options): Promise<QuietNight> {
     const endedAt = Date.now();
     const cpuEnd = await metrics(babyCdp);
     const heapN = { baby: await heapAfterGc(babyCdp), parent: await heapAfterGc(parentCdp) };
-    const received = (await readProbe(parent, 'heartbeats')).filter(
+    const quietBeats = (await readProbe(parent, 'heartbeats')).filter(
       (h) => h.at >= startedAt && h.at <= endedAt,
-    ).length;
+    );
+    const received = quietBeats.length;
+    const dbfs = (level: number) => 20 * Math.log10(Math.max(level, 1e-6));
+    const overFloor = (beats: typeof quietBeats) =>
+      beats.map((h) => dbfs(h.level) - dbfs(h.floor)).sort((a, b) => a - b);
+    const medianOver = (beats: typeof quietBeats) => {
+      const over = overFloor(beats);
+      return over.length ? percentile(over, 50) : 0;
+    };
+    const over = overFloor(quietBeats);
+    const margin = new NoiseDetector().marginDb();
+    const floor = dbfs(quietBeats.at(-1)?.floor ?? 0);
+    // the first minute holds the floor's calibration
+    const drift = {
+      first: medianOver(
+        quietBeats.filter((h) => h.at >= startedAt + 60_000 && h.at < startedAt + 120_000),
+      ),
+      last: medianOver(quietBeats.filter((h) => h.at >= endedAt - 60_000)),
+    };
+    const overAll = {
+      p50: over.length ? percentile(over, 50) : 0,
+      max: over.at(-1) ?? 0,
+      overMargin: quietBeats.filter((h) => h.level >= noiseThreshold(h.floor, margin)).length,
+    };
     const stillRing = await cpuWithReducedMotion(scene.baby.page, babyCdp);
     const falseNoiseAlarms = (await readProbe(parent, 'tones')).filter(
       (t) => t.label === 'noise-alarm' && t.at >= startedAt,
@@ -409,6 +456,9 @@ async function quietNight(options: Options): Promise<QuietNight> {
       cpuStillRing: stillRing,
       cpuNotify,
       falseNoiseAlarms,
+      floor,
+      drift,
+      overFloor: overAll,
       heap: { baby: [heap1.baby, heapN.baby], parent: [heap1.parent, heapN.parent] },
       heartbeats: { received, expected: Math.floor((endedAt - startedAt) / 1000) },
       linkAlarms,
@@ -440,11 +490,6 @@ function dataRate({ bytesPerMinute, packetsPerMinute }: DataRate): string {
 }
 
 const ipv4UdpHeaderBytes = 28;
-/**
- * Peak of the microphone (as the app hears it) that marks a cry's onset: 4 dB under the distant
- * cry's peaks (-36 dBFS); a third of it lies over the room's loudest peaks (-51.6 dBFS).
- */
-const onsetPeak = 0.01;
 const MB = (bytes: number) => `${(bytes / 1_000_000).toFixed(2)} MB`;
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;

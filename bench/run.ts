@@ -10,6 +10,7 @@ const benches: Record<string, () => Promise<Benchmark>> = {
   push: async () => (await import('./push')).default,
   attacks: async () => (await import('./attacks')).default,
   'baby-cpu': async () => (await import('./baby_cpu')).default,
+  'mic-levels': async () => (await import('./mic_levels')).default,
 };
 
 const [benchName, ...rest] = process.argv.slice(2);

@@ -36,7 +36,12 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lavuno-e2e-'));
   process.env.LAVUNO_LOG_LEVEL ??= 'warn';
-  let config = loadConfig(['--port', '0', '--data-dir', dataDir, ...extraArgs], env);
+  // LAVUNO_APP_DIR serves another build of the app, to compare builds on the same tests
+  const appDir = process.env.LAVUNO_APP_DIR ? { LAVUNO_APP_DIR: process.env.LAVUNO_APP_DIR } : {};
+  let config = loadConfig(['--port', '0', '--data-dir', dataDir, ...extraArgs], {
+    ...appDir,
+    ...env,
+  });
   let app = await createServer(config);
   await app.listen({ port: 0, host });
   const address = app.server.address();

@@ -29,6 +29,11 @@ export interface NightProbe {
    * one cry are one onset).
    */
   watchOnsets(on: boolean, peak?: number): void;
+  /**
+   * When the live microphone was opened (a fake microphone starts its file then), or undefined.
+   * Unlike the onsets, this does not depend on what the platform's processing makes of the sound.
+   */
+  microphoneOpenedAt(): number | undefined;
 }
 
 export interface SelectedCandidate {
@@ -68,6 +73,7 @@ function installNightProbe(): void {
   const ids = new WeakMap<RTCPeerConnection, number>();
   let made = 0;
   const microphones: MediaStream[] = [];
+  const openedAt = new WeakMap<MediaStream, number>();
   let watcher: { context: AudioContext; timer: number } | undefined;
   const probe: NightProbe = {
     heartbeats: [],
@@ -160,6 +166,12 @@ function installNightProbe(): void {
       }, 5);
       watcher = { context, timer };
     },
+    microphoneOpenedAt() {
+      const microphone = microphones.findLast((m) =>
+        m.getAudioTracks().some((t) => t.readyState === 'live'),
+      );
+      return microphone && openedAt.get(microphone);
+    },
   };
   const live = () => pcs.filter((pc) => pc.connectionState !== 'closed');
 
@@ -226,6 +238,7 @@ function installNightProbe(): void {
     const getUserMedia = media.getUserMedia.bind(media);
     media.getUserMedia = async (constraints) => {
       const stream = await getUserMedia(constraints);
+      openedAt.set(stream, Date.now());
       if (constraints?.audio) microphones.push(stream);
       if (microphones.length > 8) microphones.shift();
       return stream;
