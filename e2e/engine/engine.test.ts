@@ -113,13 +113,13 @@ describe('audio engine between real browsers', () => {
     expect((await baby.log()).infos).not.toContain('Eltern weg · sende Push-Alarm');
   });
 
-  it('hears the nursery raw, sends mono Opus in 60 ms packets with DTX under the cap, and plays it at the parents', async () => {
+  it('hears the nursery with echo cancellation and noise suppression but no gain control, sends mono Opus in 60 ms packets with DTX under the cap, and plays it at the parents', async () => {
     const setup = await baby.mediaSetup();
     expect(setup.microphones).toEqual([
       {
         use: 'monitor',
-        echoCancellation: false,
-        noiseSuppression: false,
+        echoCancellation: true,
+        noiseSuppression: true,
         autoGainControl: false,
       },
     ]);

@@ -112,11 +112,12 @@ export interface WebRtcPlatform {
   routeAudioToLoudspeaker(): Promise<void>;
 }
 
-// The nursery is heard as it is; the noise rules measure in dB over the floor, so a distant cry
-// stands 19 dB above it. (With the platform's voice processing it stood 40 dB above, but a
-// parent's link then came back from a network drop only the slow way in the night suite.)
+// The noise rules measure in dB over a floor taken once at the start, so the level must keep its
+// scale all night: gain control moved a quiet room by up to 15 dB after a cry. Noise suppression
+// keeps steady noise (a white-noise machine) far under the margin while a cry passes, and
+// echo cancellation keeps what this phone plays (the soothing sound, a parent's voice) out.
 const monitorConstraints: MediaStreamConstraints = {
-  audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+  audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: false },
   video: false,
 };
 const talkConstraints: MediaStreamConstraints = { audio: true, video: false };
