@@ -126,7 +126,8 @@ async function report(
     const floor = db(inside[0].floor);
     const threshold = noiseThreshold(inside[0].floor, margin);
     const loud = inside.filter((h) => h.level >= threshold).length;
-    const alarms = alarmsAt.filter((t) => t >= from && t < to + 4_000).length;
+    // an alarm belongs to the sound that was loud 3 s before it
+    const alarms = alarmsAt.filter((t) => t - 3_000 >= from - 2_000 && t - 3_000 < to).length;
     rows.push(
       `| ${name.padEnd(22)} | ${floor.toFixed(1)} | ${pick(0.1).toFixed(0)} | ${pick(0.5).toFixed(0)} | ` +
         `${over.at(-1)!.toFixed(0)} | +${(db(threshold) - floor).toFixed(0)} | ${loud}/${over.length} | ${alarms} |`,
