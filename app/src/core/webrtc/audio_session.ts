@@ -159,6 +159,8 @@ export class AudioSession implements AudioSessionApi {
   private _onStatus(status: SignalingStatus): void {
     const core = this._core;
     if (core.stopped) return;
+    // every status is a socket lost or a new one that has not joined yet
+    core.inRoom = false;
     core.info(`Signaling: ${status}`);
     const onSignalingStatus = this.options.onSignalingStatus;
     if (onSignalingStatus) core.notify('onSignalingStatus', () => onSignalingStatus(status));
@@ -216,6 +218,7 @@ export class AudioSession implements AudioSessionApi {
 
   private async _onJoined(message: Received<'joined'>): Promise<void> {
     const core = this._core;
+    core.inRoom = true;
     this._applyIceServersFromJoined(message.iceServers);
     await this._side.onJoined();
     const peers = message.peers;

@@ -334,6 +334,9 @@ export class BabyLegs implements PeerConnections {
       // an offer already on its way stands in for this restart; the hold-off below still
       // looks again, or a link whose answer never comes would never be retried
       if (leg.offerInFlight) return;
+      // an offer the parent cannot get would still change the credentials of every check
+      // the leg makes from now on; back in the room, the baby offers anyway
+      if (!this._core.inRoom) return;
       try {
         pc.restartIce();
       } catch (error) {

@@ -37,6 +37,8 @@ export class SessionCore {
   state: AudioSessionState = 'idle';
   stopped = false;
   signaling: SessionSignaling | undefined;
+  /** In the room on the signaling server: from our `joined` until the connection changes. */
+  inRoom = false;
   iceServers: IceServerEntry[] = [{ ...fallbackStunServer }];
   mediaUpAt: number | undefined;
   path: MediaPath = 'unknown';

@@ -339,6 +339,29 @@ describe('ICE restarts after media was up', () => {
     expect(pc.callsOf('createOffer')).toHaveLength(1);
   });
 
+  it('away from the room, a restart makes no offer until the baby has joined again', async () => {
+    const rig = await connectedBaby(1);
+    const pc = rig.legs[0].pc;
+    const offers = () => pc.callsOf('createOffer').length;
+    const base = offers();
+    rig.signaling.onStatus('disconnected');
+    pc.setIceState('failed');
+    await vi.advanceTimersByTimeAsync(12_000);
+    rig.signaling.onStatus('connected');
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(offers()).toBe(base);
+    expect(pc.callsOf('restartIce')).toHaveLength(0);
+    expect(rig.session.state).toBe('disconnected');
+
+    await rig.deliver({ type: 'joined', peers: [parentPeer(1)] });
+    expect(offers()).toBe(base + 1);
+    expect(pc.callsOf('createOffer').at(-1)?.options.iceRestart).toBe(true);
+    expect(rig.infos.at(-1)).toBe('ICE-Restart Offer');
+    // in the room, the leg that is still down is restarted again
+    await vi.advanceTimersByTimeAsync(4_100);
+    expect(offers()).toBeGreaterThan(base + 1);
+  });
+
   it('back in the room, the restart offer that went into a dead socket is sent again, not replaced', async () => {
     const rig = await connectedBaby(1);
     const pc = rig.legs[0].pc;
