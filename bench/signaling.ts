@@ -10,7 +10,14 @@
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
 import { connect, createServer as createNetServer } from 'node:net';
-import { generateKeyPairSync, randomBytes, sign, verify, type KeyObject } from 'node:crypto';
+import {
+  createPrivateKey,
+  generateKeyPairSync,
+  randomBytes,
+  sign,
+  verify,
+  type KeyObject,
+} from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -337,8 +344,17 @@ class LavunoDialect implements Dialect {
     for (let r = 0; r < rooms; r++) {
       this._roomIds.push(randomBytes(16).toString('hex'));
       for (let seat = 0; seat < 3; seat++) {
-        const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-        this._keys.push({ publicKey: publicKey.export({ format: 'jwk' }).x!, privateKey });
+        // Encoded by the key generation itself: exporting a fresh KeyObject can deadlock Node 20
+        // when a collection then frees the generation's job (seen in thousands of keys)
+        const { publicKey, privateKey } = generateKeyPairSync('ed25519', {
+          publicKeyEncoding: { type: 'spki', format: 'der' },
+          privateKeyEncoding: { type: 'pkcs8', format: 'der' },
+        });
+        this._keys.push({
+          // the raw key is the end of its SPKI encoding
+          publicKey: publicKey.subarray(-32).toString('base64url'),
+          privateKey: createPrivateKey({ key: privateKey, format: 'der', type: 'pkcs8' }),
+        });
       }
     }
   }
