@@ -990,7 +990,9 @@ async function measureStorm(rooms: number): Promise<StormResult> {
   const joinFrames = Array.from({ length: connections * 2 }, (_, i) =>
     dialect.joinFrame(Math.floor((i % connections) / 3), i % 3),
   );
-  const started = await ServerProcess.start('lavuno');
+  // the one limit raised, as for the idle run: the storm's connections exceed the default total
+  const limits = ['--max-connections', String(connections + 100)];
+  const started = await ServerProcess.start('lavuno', 0, limits);
   const port = started.port;
   let server = started.server;
   const joinedAt = new Float64Array(connections);
@@ -1037,7 +1039,15 @@ async function measureStorm(rooms: number): Promise<StormResult> {
   try {
     let all = new Promise<void>((resolve) => (onAllJoined = resolve));
     for (let i = 0; i < connections; i++) open(i);
-    await all;
+    const joinedBefore = await Promise.race([
+      all.then(() => true),
+      new Promise<boolean>((r) => setTimeout(() => r(false), 120_000)),
+    ]);
+    if (!joinedBefore) {
+      throw new Error(
+        `reconnect storm: only ${joinedCount} of ${connections} joined before the kill`,
+      );
+    }
 
     joinedAt.fill(0);
     joinedCount = 0;
@@ -1045,7 +1055,7 @@ async function measureStorm(rooms: number): Promise<StormResult> {
     all = new Promise<void>((resolve) => (onAllJoined = resolve));
     const killedAt = performance.now();
     await server.kill();
-    ({ server } = await ServerProcess.start('lavuno', port));
+    ({ server } = await ServerProcess.start('lavuno', port, limits));
     const backAt = performance.now();
     const deadline = new Promise((r) => setTimeout(r, 120_000));
     await Promise.race([all, deadline]);
