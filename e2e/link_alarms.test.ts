@@ -177,6 +177,11 @@ describe('two nurseries: one phone gone, the other child crying', () => {
     cameraShowing(await showPairingCode(max.page), camera);
     await pairAndListen(parent, 'Max');
     await expect(parent.getByRole('radio').allTextContents()).resolves.toEqual(['Max', 'Lina']);
+    // Max's link must be up before his phone goes: a heartbeat alone may be Lina's while Max's
+    // first link is still being set up, and a phone gone before that is only the grace time's
+    // alarm, 20 s after listening began. The live view shows Max, his battery once he is heard.
+    await exactText(max.page, 'Hört zu').waitFor({ timeout: 30_000 });
+    await parent.getByText(/^Max · .*Akku \d+%/).waitFor({ timeout: 30_000 });
     await waitForHeartbeat(parent, Date.now());
 
     await max.page.close();
