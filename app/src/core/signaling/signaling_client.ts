@@ -42,6 +42,12 @@ export function reconnectDelayMs(attempt: number, random: () => number = Math.ra
 export const livenessPingMs = 15_000;
 /** How long after a ping the connection may stay silent before it is taken for dead. */
 export const livenessAnswerMs = 5_000;
+/**
+ * How long a join may stay unanswered before the connection is taken for dead: a socket opened in
+ * the moment a phone changes networks can be dead from the start. Longer than a ping's wait, so
+ * a server busy with a storm of rejoins is not stormed again.
+ */
+export const joinAnswerMs = 10_000;
 
 /**
  * The signaling connection of one audio session: connects and reconnects with back-off, joins
@@ -78,6 +84,8 @@ export class SignalingClient {
   async join(role: SignalingRole, roomId: string): Promise<void> {
     this._role = role;
     this._roomId = roomId;
+    const channel = this._channel;
+    if (channel !== undefined) this._expectAnswer(channel, joinAnswerMs);
     await this._sendSigned({
       type: 'join',
       roomId,
@@ -230,7 +238,7 @@ export class SignalingClient {
       this._pingTimer = undefined;
       if (this._channel !== socket) return;
       if (this._roomId !== undefined && this._answerTimer === undefined) {
-        this._answerTimer = setTimeout(() => this._silent(socket), livenessAnswerMs);
+        this._expectAnswer(socket, livenessAnswerMs);
         this._sendSigned({ type: 'ping' }).catch((error: unknown) =>
           debugLog(`signaling ping failed: ${errorText(error)}`),
         );
@@ -238,6 +246,12 @@ export class SignalingClient {
       this._pingTimer = setTimeout(ping, livenessPingMs);
     };
     this._pingTimer = setTimeout(ping, livenessPingMs);
+  }
+
+  /** Anything the server sends within `ms` counts as the answer. */
+  private _expectAnswer(socket: SignalingSocket, ms: number): void {
+    if (this._answerTimer !== undefined) return;
+    this._answerTimer = setTimeout(() => this._silent(socket), ms);
   }
 
   private _stopLiveness(): void {
@@ -250,7 +264,7 @@ export class SignalingClient {
   private _silent(socket: SignalingSocket): void {
     this._answerTimer = undefined;
     if (this._channel !== socket || this._disposed) return;
-    debugLog('signaling: no answer to a ping, connecting again');
+    debugLog('signaling: no answer, connecting again');
     this._lost(socket);
     this._closeQuietly(socket);
     this._report('disconnected');

@@ -4,6 +4,7 @@ import { LavunoIdentity } from '../../../src/core/crypto/identity';
 import { setDebugSink } from '../../../src/platform/debug_log';
 import {
   SignalingClient,
+  joinAnswerMs,
   livenessAnswerMs,
   livenessPingMs,
   reconnectCeilingMs,
@@ -267,6 +268,28 @@ describe('SignalingClient liveness', () => {
     await vi.advanceTimersByTimeAsync(livenessAnswerMs);
     expect(recorder.statuses).toEqual(['connecting', 'connected']);
     expect(recorder.messages.map((m) => m.type)).toEqual(['joined']);
+    await server.close();
+  });
+
+  it('drops a connection whose join stays unanswered and joins again over a new one', async () => {
+    const server = await startSignalingServer();
+    const proxy = new CuttableProxy((server.app.server.address() as AddressInfo).port);
+    await proxy.up();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const room = newRoomId();
+    const { client, recorder } = await device(proxy.url);
+    await client.connect();
+    // opened in the moment the phone changed networks: dead before the join gets through
+    proxy.freeze();
+    await client.join('baby', room);
+    await vi.advanceTimersByTimeAsync(joinAnswerMs - 1);
+    expect(recorder.statuses).toEqual(['connecting', 'connected']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(recorder.statuses).toEqual(['connecting', 'connected', 'disconnected']);
+    await expectNextAttemptAfter(recorder, 500);
+    await recorder.status('connected', 2);
+    expect(await recorder.message('joined')).toMatchObject({ roomId: room });
+    await proxy.down();
     await server.close();
   });
 
