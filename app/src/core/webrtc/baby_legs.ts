@@ -238,12 +238,13 @@ export class BabyLegs implements PeerConnections {
   }
 
   /**
-   * The offer to a parent on finding it in the room. An offer still unanswered then went into
-   * a socket that was already dead, yet its ICE credentials are in use: the checks over a
-   * network that came back carry them. So the parent gets that same offer, with the candidates
-   * gathered since; a new one would leave it unable to answer those checks.
+   * The next offer to a parent, on finding it in the room or retrying a restart. While an offer
+   * still waits for its answer, that same offer goes again, with the candidates gathered since:
+   * its ICE credentials are in use, and the checks over a network that came back carry them. A
+   * new offer on top would leave the parent unable to answer those checks, and with several
+   * unanswered ones the checks may carry any of them.
    */
-  async offerInRoom(leg: BabyLeg, iceRestart: boolean): Promise<void> {
+  async offerAgain(leg: BabyLeg, iceRestart: boolean): Promise<void> {
     const open = leg.openOffer;
     const pending = leg.pc?.localDescription;
     if (!open || pending?.type !== 'offer') {
@@ -337,12 +338,14 @@ export class BabyLegs implements PeerConnections {
       // an offer the parent cannot get would still change the credentials of every check
       // the leg makes from now on; back in the room, the baby offers anyway
       if (!this._core.inRoom) return;
-      try {
-        pc.restartIce();
-      } catch (error) {
-        debugLog(`restartIce() unavailable: ${String(error)}`);
+      if (!leg.openOffer) {
+        try {
+          pc.restartIce();
+        } catch (error) {
+          debugLog(`restartIce() unavailable: ${String(error)}`);
+        }
       }
-      await this.createOffer(leg, true);
+      await this.offerAgain(leg, true);
     } finally {
       clearTimeout(leg.holdOffTimer);
       leg.holdOffTimer = setTimeout(() => {

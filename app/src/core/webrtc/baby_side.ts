@@ -53,7 +53,7 @@ export class BabySide implements SessionRole {
     if (role !== 'parent') return;
     if (!(await this._acceptParent(publicKey, peerId)) || peerId === undefined) return;
     const leg = await this.legs.ensureLeg(peerId, publicKey);
-    if (leg) await this.legs.offerInRoom(leg, leg.mediaUp || this._core.mediaUpOrLost);
+    if (leg) await this.legs.offerAgain(leg, leg.mediaUp || this._core.mediaUpOrLost);
   }
 
   async onPeerJoined({ role, publicKey, peerId }: AnnouncedPeer): Promise<void> {

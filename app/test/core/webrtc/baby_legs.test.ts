@@ -247,7 +247,7 @@ describe('ICE restarts after media was up', () => {
     expect(rig.session.state).toBe('connected');
   });
 
-  it('answers to offers that a later restart replaced are stale: one is applied, none fails', async () => {
+  it('answers to an offer sent again while the network was away: one is applied, none fails', async () => {
     const rig = await connectedBaby(1);
     const pc = rig.legs[0].pc;
     const applied = () => pc.callsOf('setRemoteDescription').length;
@@ -262,30 +262,46 @@ describe('ICE restarts after media was up', () => {
     expect(rig.session.state).toBe('connected');
   });
 
-  it('while disconnected, offers again every 4 s until media is back', async () => {
+  it('while disconnected, offers again every 4 s until media is back: one restart until it is answered', async () => {
     const rig = await connectedBaby(1);
     const pc = rig.legs[0].pc;
+    const base = rig.signaling.sentOf('offer').length;
+    const offers = () => rig.signaling.sentOf('offer').slice(base);
     const restarts = () => pc.callsOf('createOffer').filter((c) => c.options.iceRestart).length;
-    const base = restarts();
+    const restartsBefore = restarts();
     pc.setIceState('failed');
     await vi.advanceTimersByTimeAsync(10);
-    expect(restarts()).toBe(base + 1);
+    expect(offers()).toHaveLength(1);
+    const inUse = pc.ufrag;
     await vi.advanceTimersByTimeAsync(3_980); // 3.99 s
-    expect(restarts()).toBe(base + 1);
+    expect(offers()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(100); // 4.09 s
-    expect(restarts()).toBe(base + 2);
+    expect(offers()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(4_000); // 8.09 s
-    expect(restarts()).toBe(base + 3);
+    expect(offers()).toHaveLength(3);
+    // whichever of them reaches the parent, it learns the credentials the checks carry
+    expect(restarts()).toBe(restartsBefore + 1);
+    expect(pc.callsOf('restartIce')).toHaveLength(1);
+    for (const offer of offers())
+      expect(JSON.stringify(offer.sdp)).toContain(`a=ice-ufrag:${inUse}`);
+    expect(offers().at(-1)?.sdp).toEqual(pc.localDescription);
+
+    // answered, yet still down: the next try is a fresh restart
+    await rig.deliver(answerFrom(1, 'PF:1', 'pu2'));
+    await vi.advanceTimersByTimeAsync(4_000); // 12.09 s
+    expect(offers()).toHaveLength(4);
+    expect(restarts()).toBe(restartsBefore + 2);
+    expect(pc.ufrag).not.toBe(inUse);
     pc.setIceState('connected');
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(restarts()).toBe(base + 3);
+    expect(offers()).toHaveLength(4);
   });
 
   it('a restart due while another offer is on its way still comes 4 s later', async () => {
     const rig = await connectedBaby(1);
     const pc = rig.legs[0].pc;
-    const restarts = () => pc.callsOf('createOffer').filter((c) => c.options.iceRestart).length;
     const signaling = rig.signaling;
+    const offers = () => signaling.sentOf('offer').length;
     const sending = gate();
     const sendOffer = signaling.sendOffer.bind(signaling);
     signaling.sendOffer = async (sdp, to) => {
@@ -294,16 +310,16 @@ describe('ICE restarts after media was up', () => {
     };
     // back on the server: the joined list brings an offer that waits in the socket
     await rig.deliver({ type: 'joined', peers: [parentPeer(1)] });
-    const base = restarts();
+    const base = offers();
     pc.setIceState('failed');
     await vi.advanceTimersByTimeAsync(10);
     sending.release();
     await settle();
-    expect(restarts()).toBe(base);
+    expect(offers()).toBe(base + 1);
     await vi.advanceTimersByTimeAsync(4_100);
-    expect(restarts()).toBe(base + 1);
+    expect(offers()).toBe(base + 2);
     await vi.advanceTimersByTimeAsync(4_000);
-    expect(restarts()).toBe(base + 2);
+    expect(offers()).toBe(base + 3);
   });
 
   it('with another leg still connected, a failed leg gets one restart and no retries', async () => {
@@ -357,9 +373,10 @@ describe('ICE restarts after media was up', () => {
     expect(offers()).toBe(base + 1);
     expect(pc.callsOf('createOffer').at(-1)?.options.iceRestart).toBe(true);
     expect(rig.infos.at(-1)).toBe('ICE-Restart Offer');
-    // in the room, the leg that is still down is restarted again
+    // in the room, the leg that is still down is offered again
+    const sent = rig.signaling.sentOf('offer').length;
     await vi.advanceTimersByTimeAsync(4_100);
-    expect(offers()).toBeGreaterThan(base + 1);
+    expect(rig.signaling.sentOf('offer').length).toBeGreaterThan(sent);
   });
 
   it('back in the room, the restart offer that went into a dead socket is sent again, not replaced', async () => {
