@@ -5,7 +5,10 @@ import { join } from 'node:path';
 
 /**
  * A network namespace joined to this host by one veth cable, so a browser started inside it can
- * lose its whole network (signaling and media) while the rest of the test keeps going.
+ * lose its whole network (signaling and media) while the rest of the test keeps going. This
+ * host's end of the cable sits on a bridge that stays up: taken down with the namespace's end,
+ * it would also take this host's address away from the browsers here, and a parent's own
+ * network never goes away because the baby's phone left it.
  */
 export interface NetNamespace {
   readonly name: string;
@@ -70,11 +73,19 @@ export function createNetNamespace(browserPath: string): NetNamespace {
   let nsAddress = nsAddresses[0];
   const hostIf = `lvh${id}`;
   const nsIf = `lvn${id}`;
+  const bridge = `lvb${id}`;
+  // a cable whose two ends stay up keeps the bridge's carrier while the namespace's end is down
+  const keepUp = [`lvk${id}`, `lvq${id}`];
   ip('netns', 'add', name);
+  ip('link', 'add', bridge, 'type', 'bridge', 'forward_delay', '0');
+  ip('link', 'add', keepUp[0], 'type', 'veth', 'peer', 'name', keepUp[1]);
+  ip('link', 'set', keepUp[0], 'master', bridge, 'up');
+  ip('link', 'set', keepUp[1], 'up');
   ip('link', 'add', hostIf, 'type', 'veth', 'peer', 'name', nsIf);
   ip('link', 'set', nsIf, 'netns', name);
-  ip('addr', 'add', `${hostAddress}/24`, 'dev', hostIf);
-  ip('link', 'set', hostIf, 'up');
+  ip('link', 'set', hostIf, 'master', bridge, 'up');
+  ip('addr', 'add', `${hostAddress}/24`, 'dev', bridge);
+  ip('link', 'set', bridge, 'up');
   ip('netns', 'exec', name, 'ip', 'addr', 'add', `${nsAddress}/24`, 'dev', nsIf);
   ip('netns', 'exec', name, 'ip', 'link', 'set', nsIf, 'up');
   ip('netns', 'exec', name, 'ip', 'link', 'set', 'lo', 'up');
@@ -99,10 +110,12 @@ export function createNetNamespace(browserPath: string): NetNamespace {
       ip('netns', 'exec', name, 'ip', 'link', 'set', nsIf, 'up');
     },
     dispose: () => {
-      try {
-        ip('link', 'del', hostIf);
-      } catch {
-        // already gone with the namespace
+      for (const link of [hostIf, keepUp[0], bridge]) {
+        try {
+          ip('link', 'del', link);
+        } catch {
+          // already gone with the namespace
+        }
       }
       try {
         ip('netns', 'del', name);
