@@ -1,5 +1,6 @@
 import { build } from 'vite';
 import { fileURLToPath } from 'node:url';
+import { writeFrameWorkerBundle } from '../server/src/signaling/frame_worker_bundle';
 import { recordBuildSettings } from './app_build_state';
 import { generateAssets } from './assets';
 
@@ -15,4 +16,6 @@ export async function buildApp(): Promise<void> {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   await buildApp();
+  // the server's signature threads run it as plain JavaScript
+  writeFrameWorkerBundle();
 }

@@ -1,3 +1,6 @@
+/** What a thread posts once, before any checks: it has loaded libsodium and takes batches. */
+export const workerReady = 'ready';
+
 /** One frame as the pool hands it to a thread. */
 export interface BatchFrame {
   readonly text: string;

@@ -1,10 +1,10 @@
 // A thread of the frame pool: reads, canonicalises and verifies batches of frames with libsodium.
-// Bundled to plain JavaScript when the pool starts (see `frameWorkerSource`).
+// Runs as one plain JavaScript script (see `frameWorkerSource`).
 import { createRequire } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
 import type * as SodiumNative from 'sodium-native';
 import { checkFrame, type FrameCheck, type SignatureCheck } from './frame_check';
-import { readBatch } from './frame_batch';
+import { readBatch, workerReady } from './frame_batch';
 
 const { sodiumPath } = workerData as { sodiumPath: string };
 const sodium = createRequire(sodiumPath)(sodiumPath) as typeof SodiumNative;
@@ -24,3 +24,5 @@ parentPort!.on('message', (batch: ArrayBuffer) => {
   }
   parentPort!.postMessage(checks);
 });
+
+parentPort!.postMessage(workerReady);

@@ -14,7 +14,7 @@ import { KeyedTokenBuckets, type KeyedBudget } from '../limits/keyed_budget';
 import { ReplayGuard, type ReplayMemory } from './replay_guard';
 import { SqliteRoomPins, type RoomPins } from './room_pins';
 import { LocalRoomNetwork, type RoomNetwork } from './room_network';
-import { createVerifier } from './verify_pool';
+import { createVerifier, VerifyPool } from './verify_pool';
 import { connectRedis } from './redis/redis_state';
 import { SignalingConnection, type SignalingContext } from './signaling_connection';
 import { mountSocketServer } from './socket_server';
@@ -143,6 +143,11 @@ export async function registerSignaling(
     log.error({ err }, 'signature worker failed'),
   );
   app.addHook('onClose', () => verifier.close());
+  if (verifier instanceof VerifyPool && verifier.script.from === 'built-now') {
+    log.info('signature worker bundled at start; `npm run build` bundles it ahead');
+  }
+  // threads ready before the port opens: after a restart, every phone's join comes at once
+  await verifier.ready();
   const pins: RoomPins =
     options.pins ??
     shared?.pins ??

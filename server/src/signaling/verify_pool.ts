@@ -1,14 +1,15 @@
-import { buildSync } from 'esbuild';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { checkFrame, type FrameCheck } from './frame_check';
-import { writeBatch } from './frame_batch';
+import { workerReady, writeBatch } from './frame_batch';
 import { sodiumPath, verifySignedBytes } from './frame_verifier';
+import { frameWorkerSource, type FrameWorkerSource } from './frame_worker_bundle';
 
 /** Reads and verifies client frames; see `checkFrame`. */
 export interface SignatureVerifier {
   /** `data` is the frame's UTF-8 text as received, `key` the connection's key if it has one. */
   check(data: Uint8Array, key: string | undefined, checkKey: boolean): Promise<FrameCheck>;
+  /** Settles once the verifier can check at full speed: its first threads are running. */
+  ready(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -17,6 +18,10 @@ export class InlineVerifier implements SignatureVerifier {
   check(data: Uint8Array, key: string | undefined, checkKey: boolean): Promise<FrameCheck> {
     const text = Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('utf8');
     return Promise.resolve(checkFrame(text, key, checkKey, (bytes) => verifySignedBytes(bytes)));
+  }
+
+  ready(): Promise<void> {
+    return Promise.resolve();
   }
 
   close(): Promise<void> {
@@ -36,14 +41,21 @@ interface Job {
 const batchLimit = 64;
 /** A worker without work for this long is ended; the pool keeps one. */
 const idleWorkerMs = 30_000;
+/**
+ * Threads started with the pool, before the server listens: after a restart every phone joins
+ * within seconds, and a thread started only then would keep the first joins waiting while it
+ * boots. A storm's joins need less than one thread's time; the rest start as load needs them.
+ */
+export const workersAtStart = 4;
 
 /**
  * Checks frames in worker threads, so the event loop that reads and writes every socket spends
  * its time on sockets: a worker parses each frame, builds its canonical bytes, runs libsodium
  * over them and, for a relay, writes the text to pass on. Frames that arrive in one turn of the
  * loop go out as one batch per worker, since a hop to a worker costs more than a small frame's
- * work. Workers start as load needs them, up to `maxWorkers`, and end again once idle; each
- * answers its batches in order, so checks come back in the order the frames were given.
+ * work. A few workers start with the pool, more as load needs them, up to `maxWorkers`, and end
+ * again once idle; each answers its batches in order, so checks come back in the order the frames
+ * were given.
  */
 export class VerifyPool implements SignatureVerifier {
   private readonly _workers: PoolWorker[] = [];
@@ -51,6 +63,9 @@ export class VerifyPool implements SignatureVerifier {
   private _flushArmed = false;
   private _closed = false;
   private readonly _reaper: ReturnType<typeof setInterval>;
+  private readonly _started: Promise<void>;
+  /** The script every worker of this pool runs. */
+  readonly script: FrameWorkerSource = workerScript();
 
   constructor(
     private readonly _maxWorkers: number,
@@ -58,6 +73,14 @@ export class VerifyPool implements SignatureVerifier {
   ) {
     this._reaper = setInterval(() => this._endIdleWorkers(), idleWorkerMs / 2);
     this._reaper.unref();
+    const first = Array.from({ length: Math.min(workersAtStart, _maxWorkers) }, () =>
+      this._startWorker(),
+    );
+    this._started = Promise.all(first.map((w) => w.started)).then(() => undefined);
+  }
+
+  ready(): Promise<void> {
+    return this._started;
   }
 
   check(data: Uint8Array, key: string | undefined, checkKey: boolean): Promise<FrameCheck> {
@@ -98,14 +121,18 @@ export class VerifyPool implements SignatureVerifier {
       if (!best || w.pending < best.pending) best = w;
     }
     if (!best || (best.pending >= 2 && this._workers.length < this._maxWorkers)) {
-      const worker = new PoolWorker((error) => {
-        this._remove(worker);
-        this._onWorkerError(error);
-      });
-      this._workers.push(worker);
-      return worker;
+      return this._startWorker();
     }
     return best;
+  }
+
+  private _startWorker(): PoolWorker {
+    const worker = new PoolWorker(this.script.text, (error) => {
+      this._remove(worker);
+      this._onWorkerError(error);
+    });
+    this._workers.push(worker);
+    return worker;
   }
 
   private _endIdleWorkers(): void {
@@ -125,24 +152,12 @@ export class VerifyPool implements SignatureVerifier {
   }
 }
 
-let bundled: string | undefined;
+let script: FrameWorkerSource | undefined;
 
-/**
- * The worker as one plain JavaScript text, bundled once per process: a thread then costs a
- * couple of megabytes, where a TypeScript loader in each cost 32 MB.
- */
-function frameWorkerSource(): string {
-  bundled ??= buildSync({
-    entryPoints: [fileURLToPath(new URL('./frame_worker.ts', import.meta.url))],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    external: ['sodium-native'],
-    write: false,
-    logLevel: 'silent',
-  }).outputFiles[0].text;
-  return bundled;
+/** The worker's script, read (or bundled) once per process. */
+function workerScript(): FrameWorkerSource {
+  script ??= frameWorkerSource();
+  return script;
 }
 
 class PoolWorker {
@@ -150,17 +165,23 @@ class PoolWorker {
   private readonly _batches: Job[][] = [];
   private _failed = false;
   lastBusyAt = Date.now();
+  /** Settles when the thread has loaded libsodium, or has failed. */
+  readonly started: Promise<void>;
 
-  constructor(onFailure: (error: Error) => void) {
-    this._worker = new Worker(frameWorkerSource(), { eval: true, workerData: { sodiumPath } });
+  constructor(source: string, onFailure: (error: Error) => void) {
+    this._worker = new Worker(source, { eval: true, workerData: { sodiumPath } });
     this._worker.unref();
-    this._worker.on('message', (checks: FrameCheck[]) => {
+    let onStarted: () => void = () => {};
+    this.started = new Promise((resolve) => (onStarted = resolve));
+    this._worker.on('message', (checks: FrameCheck[] | typeof workerReady) => {
+      if (checks === workerReady) return onStarted();
       const jobs = this._batches.shift() ?? [];
       for (let i = 0; i < jobs.length; i++) jobs[i].resolve(checks[i] ?? lostCheck);
       this.lastBusyAt = Date.now();
       if (this._batches.length === 0) this._worker.unref();
     });
     const fail = (error: Error) => {
+      onStarted();
       if (this._failed) return;
       this._failed = true;
       for (const jobs of this._batches.splice(0)) for (const job of jobs) job.reject(error);

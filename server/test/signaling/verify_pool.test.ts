@@ -8,7 +8,7 @@ import {
   type VerifierLibrary,
 } from '../../src/signaling/frame_verifier';
 import type { FrameCheck } from '../../src/signaling/frame_check';
-import { InlineVerifier, VerifyPool } from '../../src/signaling/verify_pool';
+import { InlineVerifier, VerifyPool, workersAtStart } from '../../src/signaling/verify_pool';
 
 function signer() {
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');
@@ -141,15 +141,22 @@ describe('VerifyPool', () => {
     );
   });
 
-  it('starts no thread before the first frame, and refuses frames once closed', async () => {
-    const pool = new VerifyPool(2);
-    pools.push(pool);
-    expect(pool.workerCount).toBe(0);
-    await expect(pool.check(bytes(good), device.publicKey, true)).resolves.toMatchObject({
-      kind: 'relay',
-    });
-    expect(pool.workerCount).toBe(1);
-    await pool.close();
-    await expect(pool.check(bytes(good), device.publicKey, true)).rejects.toThrow(/closed/);
-  });
+  it.each([
+    ['two at most', 2, 2],
+    ['more than it starts with', workersAtStart + 4, workersAtStart],
+  ])(
+    'has its first threads running before the first frame (%s), and refuses frames once closed',
+    async (_name, maxWorkers, atStart) => {
+      const pool = new VerifyPool(maxWorkers);
+      pools.push(pool);
+      expect(pool.workerCount).toBe(atStart);
+      await pool.ready();
+      await expect(pool.check(bytes(good), device.publicKey, true)).resolves.toMatchObject({
+        kind: 'relay',
+      });
+      expect(pool.workerCount).toBe(atStart);
+      await pool.close();
+      await expect(pool.check(bytes(good), device.publicKey, true)).rejects.toThrow(/closed/);
+    },
+  );
 });
