@@ -18,7 +18,7 @@ import {
   verify,
   type KeyObject,
 } from 'node:crypto';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -47,13 +47,20 @@ interface ServerStats {
 }
 
 type ChildRequest = 'stats' | 'exit';
-type ChildReply = { readonly port: number } | ServerStats;
+type ChildReply =
+  | { readonly port: number; /** CPU used once listening */ readonly cpu: NodeJS.CpuUsage }
+  | ServerStats;
 
 const benchmark: Benchmark = {
   async run(args) {
     if (args[0] === '--serve')
       return serve(args[1] as ServerKind, Number(args[2] ?? 0), args.slice(3));
+    if (args[0] === '--clients') return stormClients();
     const options = readOptions(args);
+    // as `npm start` does: the server's signature threads run the build's script
+    const { readFrameWorkerBundle, writeFrameWorkerBundle } =
+      await import('../server/src/signaling/frame_worker_bundle');
+    if (readFrameWorkerBundle() === undefined) writeFrameWorkerBundle();
     console.log(raiseDescriptorLimit());
     const results: Result[] = [];
     for (const kind of options.servers) results.push(await measure(kind, options));
@@ -110,7 +117,7 @@ async function serve(kind: ServerKind, port: number, flags: string[]): Promise<v
     globalThis.gc?.();
     process.send!({ memory: process.memoryUsage(), cpu: process.cpuUsage() } satisfies ChildReply);
   });
-  process.send!({ port: listening } satisfies ChildReply);
+  process.send!({ port: listening, cpu: process.cpuUsage() } satisfies ChildReply);
 }
 
 /** The server as `npm start` runs it: every limit at its default. */
@@ -137,7 +144,7 @@ async function serveCluster(): Promise<void> {
       if (request === 'stats')
         process.send!({ memory: process.memoryUsage(), cpu: process.cpuUsage() });
     });
-    process.send!({ port: listening } satisfies ChildReply);
+    process.send!({ port: listening, cpu: process.cpuUsage() } satisfies ChildReply);
     return;
   }
   const redisPort = await freePort();
@@ -245,7 +252,8 @@ class ServerProcess {
     kind: ServerKind,
     port = 0,
     flags: string[] = [],
-  ): Promise<{ server: ServerProcess; port: number }> {
+    env: NodeJS.ProcessEnv = process.env,
+  ): Promise<{ server: ServerProcess; port: number; cpuAtListen: NodeJS.CpuUsage }> {
     const child = fork(
       new URL('./run.ts', import.meta.url).pathname,
       ['signaling', '--serve', kind, String(port), ...flags],
@@ -260,12 +268,13 @@ class ServerProcess {
             : []),
         ],
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        env,
       },
     );
     const server = new ServerProcess(child);
     const reply = await server._next();
     if (!('port' in reply)) throw new Error('server did not report its port');
-    return { server, port: reply.port };
+    return { server, port: reply.port, cpuAtListen: reply.cpu };
   }
 
   async stats(): Promise<ServerStats> {
@@ -971,7 +980,15 @@ function printIdle(r: IdleResult): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Reconnect storm: the server killed under N rooms and started again on the same port.
+// Reconnect storm: the server killed under N rooms and started again on the same port, with its
+// database, as a crash and a restart leave it.
+//
+// The clients run in several processes: each phone has a processor of its own, and one process
+// serving all of them would be busiest just when the server comes back (every client retrying
+// at once), which would put the bench's own queue into the rejoin times.
+
+/** Client processes of the storm. */
+const stormClientProcesses = 6;
 
 interface StormResult {
   readonly rooms: number;
@@ -980,102 +997,268 @@ interface StormResult {
   /** Per client, from the moment the new server listened to its "joined". */
   readonly rejoinMs: readonly number[];
   readonly missing: number;
+  /** Per second from the moment the server listened again: sockets opened, joins answered. */
+  readonly opensPerSecond: readonly number[];
+  readonly joinsPerSecond: readonly number[];
+  /** CPU over the rejoin, in cores: the new server's and all client processes'. */
+  readonly serverCores: number;
+  readonly clientCores: number;
+  /** Per second from the kill: how busy the busiest client process's event loop was. */
+  readonly clientBusy: readonly number[];
+}
+
+type StormRequest =
+  | {
+      readonly kind: 'start';
+      readonly port: number;
+      readonly first: number;
+      /** This process's joins: its clients' first ones, then those after the restart. */
+      readonly frames: readonly string[];
+    }
+  | { readonly kind: 'status' | 'restart' | 'finish' };
+
+type StormReply =
+  | { readonly kind: 'status'; readonly joined: number }
+  | {
+      readonly kind: 'finished';
+      /** Times are `performance.timeOrigin + performance.now()`, comparable across processes. */
+      readonly openedAt: readonly number[];
+      readonly joinedAt: readonly number[];
+      readonly busy: readonly number[];
+      readonly cpuMs: number;
+    };
+
+const clock = () => performance.timeOrigin + performance.now();
+
+/** A client process of the storm: the app's client for its share of the connections. */
+async function stormClients(): Promise<void> {
+  const { reconnectDelayMs } = await import('../app/src/core/signaling/signaling_client');
+  const reply = (message: StormReply) => process.send!(message);
+  let sockets: Array<WebSocket | undefined> = [];
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let stopped = false;
+  let generation = 0;
+  let joined = 0;
+  let openedAt = new Float64Array(0);
+  let joinedAt = new Float64Array(0);
+  let busy: number[] = [];
+  let cpuFrom = process.cpuUsage();
+  let sampler: ReturnType<typeof setInterval> | undefined;
+
+  const start = (port: number, first: number, frames: readonly string[]) => {
+    const count = frames.length / 2;
+    openedAt = new Float64Array(count);
+    joinedAt = new Float64Array(count);
+    sockets = new Array<WebSocket | undefined>(count);
+    const attempts = new Uint16Array(count);
+    // open, join, and on any loss wait the app's back-off before the next attempt
+    const open = (i: number) => {
+      if (stopped) return;
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/signaling`, {
+        perMessageDeflate: false,
+        localAddress: clientAddress(first + i),
+      });
+      sockets[i] = socket;
+      let lost = false;
+      const retry = () => {
+        if (lost || stopped) return;
+        lost = true;
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          open(i);
+        }, reconnectDelayMs(attempts[i]++));
+        timers.add(timer);
+      };
+      socket.on('open', () => {
+        attempts[i] = 0;
+        if (openedAt[i] === 0) openedAt[i] = clock();
+        socket.send(frames[generation * count + i]);
+      });
+      socket.on('message', (data: Buffer) => {
+        const message = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
+        if (message.type !== 'joined' || joinedAt[i] !== 0) return;
+        joinedAt[i] = clock();
+        joined++;
+      });
+      socket.on('error', retry);
+      socket.on('close', retry);
+    };
+    for (let i = 0; i < count; i++) open(i);
+  };
+
+  process.on('message', (request: StormRequest) => {
+    switch (request.kind) {
+      case 'start':
+        return start(request.port, request.first, request.frames);
+      case 'status':
+        return reply({ kind: 'status', joined });
+      case 'restart': {
+        // from here on every loss is the restart's, and the joins counted are the rejoins
+        generation = 1;
+        joined = 0;
+        openedAt.fill(0);
+        joinedAt.fill(0);
+        cpuFrom = process.cpuUsage();
+        let last = performance.eventLoopUtilization();
+        sampler = setInterval(() => {
+          const now = performance.eventLoopUtilization();
+          busy.push(performance.eventLoopUtilization(now, last).utilization);
+          last = now;
+        }, 1000);
+        return reply({ kind: 'status', joined });
+      }
+      case 'finish': {
+        clearInterval(sampler);
+        const cpu = process.cpuUsage(cpuFrom);
+        stopped = true;
+        for (const timer of timers) clearTimeout(timer);
+        for (const socket of sockets) socket?.terminate();
+        reply({
+          kind: 'finished',
+          openedAt: Array.from(openedAt),
+          joinedAt: Array.from(joinedAt),
+          busy,
+          cpuMs: (cpu.user + cpu.system) / 1000,
+        });
+        busy = [];
+        return process.disconnect();
+      }
+    }
+  });
+}
+
+class StormClientProcess {
+  private readonly _child: ChildProcess;
+
+  constructor() {
+    this._child = fork(new URL('./run.ts', import.meta.url).pathname, ['signaling', '--clients'], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+  }
+
+  start(port: number, first: number, frames: readonly string[]): void {
+    this._child.send({ kind: 'start', port, first, frames } satisfies StormRequest);
+  }
+
+  ask<K extends StormReply['kind']>(
+    kind: 'status' | 'restart' | 'finish',
+  ): Promise<Extract<StormReply, { kind: K }>> {
+    return new Promise((resolve, reject) => {
+      const onExit = (code: number | null) => reject(new Error(`storm client exited (${code})`));
+      this._child.once('exit', onExit);
+      this._child.once('message', (reply: StormReply) => {
+        this._child.off('exit', onExit);
+        resolve(reply as Extract<StormReply, { kind: K }>);
+      });
+      this._child.send({ kind } satisfies StormRequest);
+    });
+  }
+
+  kill(): void {
+    if (this._child.exitCode === null) this._child.kill('SIGKILL');
+  }
 }
 
 async function measureStorm(rooms: number): Promise<StormResult> {
-  const { reconnectDelayMs } = await import('../app/src/core/signaling/signaling_client');
   const dialect = new LavunoDialect(rooms);
   const connections = rooms * 3;
-  // two joins per client, signed before anything is timed: the first and the one after the restart
-  const joinFrames = Array.from({ length: connections * 2 }, (_, i) =>
-    dialect.joinFrame(Math.floor((i % connections) / 3), i % 3),
-  );
   // the one limit raised, as for the idle run: the storm's connections exceed the default total
   const limits = ['--max-connections', String(connections + 100)];
-  const started = await ServerProcess.start('lavuno', 0, limits);
+  // the restarted server finds the rooms' pins of the first, as after a real crash
+  const dataDir = mkdtempSync(join(tmpdir(), 'lavuno-bench-storm-'));
+  const env = { ...process.env, LAVUNO_BENCH_DATA_DIR: dataDir };
+  const started = await ServerProcess.start('lavuno', 0, limits, env);
   const port = started.port;
   let server = started.server;
-  const joinedAt = new Float64Array(connections);
-  let generation = 0;
-  let joinedCount = 0;
-  let onAllJoined: () => void = () => {};
-  let stopped = false;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-
-  // the app's client: open, join, and on any loss wait its back-off before the next attempt
-  const sockets: Array<WebSocket | undefined> = [];
-  const attempts = new Uint16Array(connections);
-  const open = (i: number) => {
-    if (stopped) return;
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/signaling`, {
-      perMessageDeflate: false,
-      localAddress: clientAddress(i),
-    });
-    sockets[i] = socket;
-    let lost = false;
-    const retry = () => {
-      if (lost || stopped) return;
-      lost = true;
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        open(i);
-      }, reconnectDelayMs(attempts[i]++));
-      timers.add(timer);
-    };
-    socket.on('open', () => {
-      attempts[i] = 0;
-      socket.send(joinFrames[generation * connections + i]);
-    });
-    socket.on('message', (data: Buffer) => {
-      const message = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
-      if (message.type !== 'joined' || joinedAt[i] !== 0) return;
-      joinedAt[i] = performance.now();
-      if (++joinedCount === connections) onAllJoined();
-    });
-    socket.on('error', retry);
-    socket.on('close', retry);
+  const clients = Array.from({ length: stormClientProcesses }, () => new StormClientProcess());
+  const joinedCount = async () => {
+    const replies = await Promise.all(clients.map((c) => c.ask<'status'>('status')));
+    return replies.reduce((sum, r) => sum + r.joined, 0);
+  };
+  const untilAllJoined = async (): Promise<number> => {
+    const deadline = performance.now() + 120_000;
+    let joined = await joinedCount();
+    while (joined < connections && performance.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 100));
+      joined = await joinedCount();
+    }
+    return joined;
   };
 
   try {
-    let all = new Promise<void>((resolve) => (onAllJoined = resolve));
-    for (let i = 0; i < connections; i++) open(i);
-    const joinedBefore = await Promise.race([
-      all.then(() => true),
-      new Promise<boolean>((r) => setTimeout(() => r(false), 120_000)),
-    ]);
-    if (!joinedBefore) {
+    // client i holds connection first+i; its two joins are signed before anything is timed
+    const share = Math.ceil(connections / clients.length);
+    clients.forEach((client, c) => {
+      const first = c * share;
+      const count = Math.max(0, Math.min(share, connections - first));
+      const frames = [0, 1].flatMap(() =>
+        Array.from({ length: count }, (_, i) =>
+          // signed anew for each generation: the join after the restart has a fresh nonce
+          dialect.joinFrame(Math.floor((first + i) / 3), (first + i) % 3),
+        ),
+      );
+      client.start(port, first, frames);
+    });
+    const joinedBefore = await untilAllJoined();
+    if (joinedBefore < connections) {
       throw new Error(
-        `reconnect storm: only ${joinedCount} of ${connections} joined before the kill`,
+        `reconnect storm: only ${joinedBefore} of ${connections} joined before the kill`,
       );
     }
 
-    joinedAt.fill(0);
-    joinedCount = 0;
-    generation = 1;
-    all = new Promise<void>((resolve) => (onAllJoined = resolve));
-    const killedAt = performance.now();
+    await Promise.all(clients.map((c) => c.ask<'status'>('restart')));
+    const killedAt = clock();
     await server.kill();
-    ({ server } = await ServerProcess.start('lavuno', port, limits));
-    const backAt = performance.now();
-    const deadline = new Promise((r) => setTimeout(r, 120_000));
-    await Promise.race([all, deadline]);
-    const rejoinMs = Array.from(joinedAt)
+    const restarted = await ServerProcess.start('lavuno', port, limits, env);
+    server = restarted.server;
+    const backAt = clock();
+    await untilAllJoined();
+    const endedAt = clock();
+    const serverCpu = (await server.stats()).cpu;
+    const finished = await Promise.all(clients.map((c) => c.ask<'finished'>('finish')));
+    const openedAt = finished.flatMap((f) => f.openedAt);
+    const joinedAt = finished.flatMap((f) => f.joinedAt);
+    const rejoinMs = joinedAt
       .filter((t) => t > 0)
       .map((t) => t - backAt)
       .sort((a, b) => a - b);
+    const busiest = Array.from(
+      { length: Math.max(...finished.map((f) => f.busy.length)) },
+      (_, second) => Math.max(...finished.map((f) => f.busy[second] ?? 0)),
+    );
+    const cpuAtListen = restarted.cpuAtListen;
+    const serverCpuMs =
+      (serverCpu.user - cpuAtListen.user + serverCpu.system - cpuAtListen.system) / 1000;
     return {
       rooms,
       connections,
       restartMs: backAt - killedAt,
       rejoinMs,
       missing: connections - rejoinMs.length,
+      opensPerSecond: perSecond(openedAt, backAt),
+      joinsPerSecond: perSecond(joinedAt, backAt),
+      serverCores: serverCpuMs / (endedAt - backAt),
+      clientCores: finished.reduce((sum, f) => sum + f.cpuMs, 0) / (endedAt - killedAt),
+      clientBusy: busiest,
     };
   } finally {
-    stopped = true;
-    for (const timer of timers) clearTimeout(timer);
-    for (const socket of sockets) socket?.terminate();
+    for (const client of clients) client.kill();
     await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** How many of `times` fall in each second from `from` on (0 is "never"). */
+function perSecond(times: readonly number[], from: number): number[] {
+  const counts: number[] = [];
+  for (const t of times) {
+    if (t === 0) continue;
+    const second = Math.max(0, Math.floor((t - from) / 1000));
+    while (counts.length <= second) counts.push(0);
+    counts[second]++;
+  }
+  return counts;
 }
 
 function printStorm(r: StormResult): void {
@@ -1086,5 +1269,12 @@ function printStorm(r: StormResult): void {
       `p50 ${s(quantile(r.rejoinMs, 0.5))} · p95 ${s(quantile(r.rejoinMs, 0.95))} · ` +
       `max ${s(r.rejoinMs.at(-1) ?? Number.NaN)}` +
       (r.missing > 0 ? `, ${r.missing} not back within 120 s` : ''),
+  );
+  const percent = (share: number) => `${Math.round(share * 100)}%`;
+  console.log(
+    `  each second from then: sockets opened ${r.opensPerSecond.join(' ')}; joined ` +
+      `${r.joinsPerSecond.join(' ')}. CPU during the rejoin: server ${r.serverCores.toFixed(2)} ` +
+      `cores, ${stormClientProcesses} client processes ${r.clientCores.toFixed(2)} cores ` +
+      `(busiest event loop each second from the kill: ${r.clientBusy.map(percent).join(' ')})`,
   );
 }
