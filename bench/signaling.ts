@@ -4,9 +4,13 @@
 // with its default limits: the clients spread over many loopback addresses as phones would.
 // Then, for Lavuno: idle capacity (joined connections that ping like the app) and a reconnect
 // storm (the server killed and started again under N rooms, clients backing off like the app).
+// `bare-ws` is a reference, not a server: `ws` in, `ws` out, nothing parsed or checked, what one
+// Node event loop with `ws` passes at most on this machine.
 //
-//   npm run bench -- signaling [--rooms 2000] [--rounds 10] [--servers lavuno,peerjs]
+//   npm run bench -- signaling [--rooms 2000] [--rounds 10] [--servers lavuno,peerjs,bare-ws]
 //     [--idle 19900] [--idle-minutes 2] [--storm 1000,5000]   (0 or '' skips a part)
+//     [--phone-processes 4]   (processes that play the phones of the relay run: a single one
+//     reading and writing for all 6,000 sockets tops out near 26,000-30,000 relays/s here)
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
 import { connect, createServer as createNetServer } from 'node:net';
@@ -27,8 +31,10 @@ import { WebSocket } from 'ws';
 import { canonicalJson } from '@lavuno/protocol';
 import type { Benchmark } from './run';
 
-type ServerKind = 'lavuno' | 'lavuno-cluster' | 'peerjs';
-const serverKinds: readonly ServerKind[] = ['lavuno', 'lavuno-cluster', 'peerjs'];
+type ServerKind = 'lavuno' | 'lavuno-cluster' | 'peerjs' | 'bare-ws';
+const serverKinds: readonly ServerKind[] = ['lavuno', 'lavuno-cluster', 'peerjs', 'bare-ws'];
+/** Run when `--servers` is not given; `bare-ws` is the reference asked for by name. */
+const defaultServers: readonly ServerKind[] = ['lavuno', 'lavuno-cluster', 'peerjs'];
 /** Processes of the `lavuno-cluster` server, on one port and one Redis. */
 const clusterSize = 3;
 
@@ -39,11 +45,23 @@ interface Options {
   readonly idle: number;
   readonly idleMinutes: number;
   readonly storms: readonly number[];
+  /** Processes that play the phones of the relay run. */
+  readonly phoneProcesses: number;
 }
 
 interface ServerStats {
   readonly memory: NodeJS.MemoryUsage;
   readonly cpu: NodeJS.CpuUsage;
+  /** CPU time of the event loop's thread alone (summed over processes), µs. */
+  readonly mainThreadMicros: number;
+}
+
+function ownStats(): ServerStats {
+  return {
+    memory: process.memoryUsage(),
+    cpu: process.cpuUsage(),
+    mainThreadMicros: procStats(process.pid, process.pid).cpuMicros,
+  };
 }
 
 type ChildRequest = 'stats' | 'exit';
@@ -56,6 +74,15 @@ const benchmark: Benchmark = {
     if (args[0] === '--serve')
       return serve(args[1] as ServerKind, Number(args[2] ?? 0), args.slice(3));
     if (args[0] === '--clients') return stormClients();
+    if (args[0] === '--phones') {
+      const [kind, port, firstRoom, rooms, rounds] = args.slice(1);
+      return playPhones(
+        kind as ServerKind,
+        Number(port),
+        { firstRoom: Number(firstRoom), rooms: Number(rooms) },
+        Number(rounds),
+      );
+    }
     const options = readOptions(args);
     // as `npm start` does: the server's signature threads run the build's script
     const { readFrameWorkerBundle, writeFrameWorkerBundle } =
@@ -77,10 +104,11 @@ function readOptions(args: string[]): Options {
     options: {
       rooms: { type: 'string', default: '2000' },
       rounds: { type: 'string', default: '10' },
-      servers: { type: 'string', default: serverKinds.join(',') },
+      servers: { type: 'string', default: defaultServers.join(',') },
       idle: { type: 'string', default: '19900' },
       'idle-minutes': { type: 'string', default: '2' },
       storm: { type: 'string', default: '1000,5000' },
+      'phone-processes': { type: 'string', default: '4' },
     },
     strict: true,
   });
@@ -103,7 +131,18 @@ function readOptions(args: string[]): Options {
     .split(',')
     .map((s) => Number(s.trim()))
     .filter((n) => n > 0);
-  return { rooms, rounds, servers: servers as ServerKind[], idle, idleMinutes, storms };
+  const phoneProcesses = Number(values['phone-processes']);
+  if (!Number.isInteger(phoneProcesses) || phoneProcesses < 1)
+    throw new Error('--phone-processes must be a whole number from 1');
+  return {
+    rooms,
+    rounds,
+    servers: servers as ServerKind[],
+    idle,
+    idleMinutes,
+    storms,
+    phoneProcesses,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -111,11 +150,16 @@ function readOptions(args: string[]): Options {
 
 async function serve(kind: ServerKind, port: number, flags: string[]): Promise<void> {
   if (kind === 'lavuno-cluster') return serveCluster();
-  const listening = kind === 'lavuno' ? await serveLavuno(port, flags) : await servePeerJs();
+  const listening =
+    kind === 'lavuno'
+      ? await serveLavuno(port, flags)
+      : kind === 'bare-ws'
+        ? await serveBareWs()
+        : await servePeerJs();
   process.on('message', (request: ChildRequest) => {
     if (request === 'exit') process.exit(0);
     globalThis.gc?.();
-    process.send!({ memory: process.memoryUsage(), cpu: process.cpuUsage() } satisfies ChildReply);
+    process.send!(ownStats() satisfies ChildReply);
   });
   process.send!({ port: listening, cpu: process.cpuUsage() } satisfies ChildReply);
 }
@@ -141,8 +185,7 @@ async function serveCluster(): Promise<void> {
     const listening = await serveLavuno(0, ['--redis', process.env.LAVUNO_BENCH_REDIS!]);
     process.on('message', (request: ChildRequest) => {
       globalThis.gc?.();
-      if (request === 'stats')
-        process.send!({ memory: process.memoryUsage(), cpu: process.cpuUsage() });
+      if (request === 'stats') process.send!(ownStats());
     });
     process.send!({ port: listening, cpu: process.cpuUsage() } satisfies ChildReply);
     return;
@@ -174,7 +217,7 @@ async function serveCluster(): Promise<void> {
         return reply as Promise<ServerStats>;
       }),
     ).then((stats) => {
-      const all = [...stats, { memory: process.memoryUsage(), cpu: process.cpuUsage() }];
+      const all = [...stats, ownStats()];
       const extra = procStats(redis.pid!);
       const sum = (pick: (s: ServerStats) => number) =>
         all.reduce((total, s) => total + pick(s), 0);
@@ -189,15 +232,19 @@ async function serveCluster(): Promise<void> {
           user: sum((s) => s.cpu.user) + extra.cpuMicros,
           system: sum((s) => s.cpu.system),
         },
+        mainThreadMicros: sum((s) => s.mainThreadMicros),
       } satisfies ChildReply);
     });
   });
   process.send!(ports[0]);
 }
 
-/** CPU time and resident memory of another process, from /proc. */
-function procStats(pid: number): { cpuMicros: number; rss: number } {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+/** CPU time and resident memory of a process (or of one of its threads), from /proc. */
+function procStats(pid: number, thread?: number): { cpuMicros: number; rss: number } {
+  const stat = readFileSync(
+    thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`,
+    'utf8',
+  );
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   // utime and stime are fields 14 and 15, in clock ticks of 1/100 s
   const ticks = Number(fields[11]) + Number(fields[12]);
@@ -226,6 +273,32 @@ async function untilListening(port: number): Promise<void> {
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`nothing listens on port ${port}`);
+}
+
+/**
+ * The least a relay on `ws` can do, in the PeerJS client's protocol: take a frame, find its
+ * "dst" without parsing, send the same text on. No JSON, no check, no limit.
+ */
+async function serveBareWs(): Promise<number> {
+  const { WebSocketServer } = await import('ws');
+  const { createServer } = await import('node:http');
+  const server = createServer();
+  const wss = new WebSocketServer({ server, perMessageDeflate: false });
+  const byId = new Map<string, WebSocket>();
+  wss.on('connection', (socket, request) => {
+    const id = new URL(request.url ?? '/', 'http://bench').searchParams.get('id') ?? '';
+    byId.set(id, socket);
+    socket.on('close', () => byId.delete(id));
+    socket.send('{"type":"OPEN"}');
+    socket.on('message', (data: Buffer) => {
+      const text = data.toString('utf8');
+      const at = text.indexOf('"dst":"') + 7;
+      if (at < 7) return;
+      byId.get(text.slice(at, text.indexOf('"', at)))?.send(text);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as { port: number }).port;
 }
 
 async function servePeerJs(): Promise<number> {
@@ -349,7 +422,11 @@ class LavunoDialect implements Dialect {
   private readonly _keys: Array<{ publicKey: string; privateKey: KeyObject }> = [];
   private readonly _roomIds: string[] = [];
 
-  constructor(rooms: number) {
+  /** Keys and room ids for rooms `firstRoom` to `firstRoom + rooms - 1`. */
+  constructor(
+    rooms: number,
+    private readonly _firstRoom = 0,
+  ) {
     for (let r = 0; r < rooms; r++) {
       this._roomIds.push(randomBytes(16).toString('hex'));
       for (let seat = 0; seat < 3; seat++) {
@@ -376,7 +453,7 @@ class LavunoDialect implements Dialect {
     const role = seat === 0 ? 'baby' : 'parent';
     return this._signed(room, seat, {
       type: 'join',
-      roomId: this._roomIds[room],
+      roomId: this._roomIds[room - this._firstRoom],
       role,
       publicKey: this._key(room, seat).publicKey,
     });
@@ -412,7 +489,7 @@ class LavunoDialect implements Dialect {
   }
 
   private _key(room: number, seat: number) {
-    return this._keys[room * 3 + seat];
+    return this._keys[(room - this._firstRoom) * 3 + seat];
   }
 
   private _signed(room: number, seat: number, body: Record<string, unknown>): string {
@@ -490,131 +567,57 @@ interface Result {
   readonly rssPerConnectionBytes: number;
   /** Share of one core the server used while relaying. */
   readonly serverCpu: number;
+  /** CPU time of the server's event loop per relay: what one loop can pass, whatever the load. */
+  readonly mainThreadMicrosPerRelay: number;
 }
 
 /** Relays per room and round: each parent gets an offer and a candidate and sends an answer and a candidate. */
 const relaysPerRound = 8;
 
 async function measure(kind: ServerKind, options: Options): Promise<Result> {
-  const dialect: Dialect =
-    kind === 'peerjs' ? new PeerJsDialect() : new LavunoDialect(options.rooms + 1);
   const { server, port } = await ServerProcess.start(kind);
+  const phones = await Promise.all(
+    shareRooms(options.rooms, options.phoneProcesses).map((share) =>
+      PhoneProcess.start(kind, port, share, options.rounds),
+    ),
+  );
   try {
     await new Promise((r) => setTimeout(r, 200));
     const idle = await server.stats();
 
     // Join storm: every socket at once, each joining as soon as it is open. The joins are signed
     // before the clock starts, as a phone has its key long before it connects.
-    const joinFrames = Array.from({ length: options.rooms * 3 }, (_, i) =>
-      dialect.joinFrame(Math.floor(i / 3), i % 3),
-    );
-    const clients: Client[] = [];
-    const stormStart = performance.now();
-    const joined: Array<Promise<void>> = [];
-    for (let room = 0; room < options.rooms; room++) {
-      for (let seat = 0; seat < 3; seat++) {
-        const { client, joined: done } = joinClient(
-          dialect,
-          port,
-          room,
-          seat,
-          joinFrames[room * 3 + seat],
-        );
-        clients.push(client);
-        joined.push(done);
-      }
-    }
-    await Promise.all(joined);
-    const joinStormMs = performance.now() - stormStart;
+    const joinStormMs = span(await Promise.all(phones.map((p) => p.run('join'))));
     const loaded = await server.stats();
-    const keepAlive = keepAlives(dialect, clients);
     // single relays through the loaded server, between two phones of a room of their own
+    const quietDialect: Dialect =
+      kind === 'peerjs' || kind === 'bare-ws'
+        ? new PeerJsDialect()
+        : new LavunoDialect(1, options.rooms);
     const quietPair = [0, 1].map((seat) =>
-      joinClient(dialect, port, options.rooms, seat, dialect.joinFrame(options.rooms, seat)),
+      joinClient(
+        quietDialect,
+        port,
+        options.rooms,
+        seat,
+        quietDialect.joinFrame(options.rooms, seat),
+      ),
     );
     await Promise.all(quietPair.map((p) => p.joined));
-    const quiet = (await quietLatencies(dialect, quietPair[0].client, quietPair[1].client)).sort(
-      (a, b) => a - b,
-    );
+    const quiet = (
+      await quietLatencies(quietDialect, quietPair[0].client, quietPair[1].client)
+    ).sort((a, b) => a - b);
     for (const { client } of quietPair) client.socket.terminate();
 
-    // Frames are built (and for Lavuno signed) before the clock starts: the servers are measured.
-    const relays = options.rooms * options.rounds * relaysPerRound;
-    const frames: string[] = new Array<string>(relays);
-    const sentAt = new Float64Array(relays);
-    const latency = new Float64Array(relays);
-    const frameId = (room: number, round: number, step: number) =>
-      (room * options.rounds + round) * relaysPerRound + step;
-    for (let room = 0; room < options.rooms; room++) {
-      const [baby, p1, p2] = [clients[room * 3], clients[room * 3 + 1], clients[room * 3 + 2]];
-      for (let round = 0; round < options.rounds; round++) {
-        const steps: Array<[Client, Client, RelayKind]> = [
-          [baby, p1, 'offer'],
-          [baby, p1, 'ice'],
-          [baby, p2, 'offer'],
-          [baby, p2, 'ice'],
-          [p1, baby, 'answer'],
-          [p1, baby, 'ice'],
-          [p2, baby, 'answer'],
-          [p2, baby, 'ice'],
-        ];
-        steps.forEach(([from, to, relayKind], step) => {
-          const id = frameId(room, round, step);
-          frames[id] = dialect.relayFrame(from, to, relayKind, id);
-        });
-      }
-    }
+    const before = await server.stats();
+    const runs = await Promise.all(phones.map((p) => p.run('relay')));
+    const relayMs = span(runs);
+    const after = await server.stats();
+    const [cpuStart, cpuEnd] = [before.cpu, after.cpu];
 
-    const send = (client: Client, id: number) => {
-      sentAt[id] = performance.now();
-      client.socket.send(frames[id]);
-    };
-    let received = 0;
-    const cpuStart = (await server.stats()).cpu;
-    const relayStart = performance.now();
-    await new Promise<void>((resolve, reject) => {
-      const babyReceived = new Uint8Array(options.rooms);
-      for (const client of clients) {
-        client.socket.removeAllListeners('message');
-        client.socket.on('message', (data: Buffer) => {
-          const message = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
-          // a refused relay would never arrive: stop with it instead of waiting forever
-          if (message.type === 'error' || message.type === 'ERROR')
-            return reject(new Error(`refused: ${data.toString('utf8')}`));
-          const relay = dialect.relayed(message);
-          if (!relay) return;
-          if (!Number.isInteger(relay.id))
-            return reject(new Error(`relay without id: ${data.toString('utf8')}`));
-          latency[relay.id] = performance.now() - sentAt[relay.id];
-          received++;
-          const round = Math.floor(relay.id / relaysPerRound) % options.rounds;
-          const step = relay.id % relaysPerRound;
-          if (client.role === 'parent') {
-            // The parent answers once the baby's candidate is in, as a browser would after the offer.
-            if (relay.kind === 'ice') {
-              const first = client.seat === 1 ? 4 : 6;
-              send(client, frameId(client.room, round, first));
-              send(client, frameId(client.room, round, first + 1));
-            }
-          } else if (step >= 4 && ++babyReceived[client.room] === 4) {
-            babyReceived[client.room] = 0;
-            if (round + 1 < options.rounds) startRound(client.room, round + 1);
-          }
-          if (received === relays) resolve();
-        });
-      }
-      const startRound = (room: number, round: number) => {
-        for (let step = 0; step < 4; step++) send(clients[room * 3], frameId(room, round, step));
-      };
-      for (let room = 0; room < options.rooms; room++) startRound(room, 0);
-    });
-    const relayMs = performance.now() - relayStart;
-    const cpuEnd = (await server.stats()).cpu;
-    clearInterval(keepAlive);
-
-    for (const client of clients) client.socket.terminate();
-    const sorted = Array.from(latency).sort((a, b) => a - b);
-    const connections = clients.length;
+    const sorted = runs.flatMap((r) => Array.from(r.latencies ?? [])).sort((a, b) => a - b);
+    const relays = sorted.length;
+    const connections = options.rooms * 3;
     return {
       kind,
       connections,
@@ -633,10 +636,283 @@ async function measure(kind: ServerKind, options: Options): Promise<Result> {
         connections,
       rssPerConnectionBytes: (loaded.memory.rss - idle.memory.rss) / connections,
       serverCpu: (cpuEnd.user + cpuEnd.system - cpuStart.user - cpuStart.system) / 1000 / relayMs,
+      mainThreadMicrosPerRelay: (after.mainThreadMicros - before.mainThreadMicros) / relays,
     };
   } finally {
+    await Promise.all(phones.map((p) => p.stop()));
     await server.stop();
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The phones of the relay run, spread over processes of their own: one event loop that sends,
+// masks, reads and parses for 6,000 sockets tops out near the rate of the servers it measures,
+// and the figure would then be the clients'.
+
+interface RoomShare {
+  readonly firstRoom: number;
+  readonly rooms: number;
+}
+
+/** `rooms` split into `parts` runs of consecutive rooms, as even as they go. */
+function shareRooms(rooms: number, parts: number): RoomShare[] {
+  const shares: RoomShare[] = [];
+  const count = Math.min(parts, rooms);
+  for (let i = 0, firstRoom = 0; i < count; i++) {
+    const share = Math.floor(rooms / count) + (i < rooms % count ? 1 : 0);
+    shares.push({ firstRoom, rooms: share });
+    firstRoom += share;
+  }
+  return shares;
+}
+
+type PhoneStep = 'join' | 'relay';
+type PhoneCommand = PhoneStep | 'exit';
+type PhoneReport =
+  | { readonly step: 'ready' }
+  | {
+      readonly step: PhoneStep;
+      /** Wall-clock times, comparable between the processes of this machine. */
+      readonly startedAt: number;
+      readonly endedAt: number;
+      readonly latencies?: Float64Array;
+    }
+  | { readonly step: 'failed'; readonly message: string };
+type PhoneRun = Extract<PhoneReport, { startedAt: number }>;
+
+const wallClock = () => performance.timeOrigin + performance.now();
+
+/** From the first start to the last end of the runs, in ms. */
+function span(runs: readonly PhoneRun[]): number {
+  return Math.max(...runs.map((r) => r.endedAt)) - Math.min(...runs.map((r) => r.startedAt));
+}
+
+class PhoneProcess {
+  private constructor(
+    private readonly _child: ChildProcess,
+    private readonly _reports: AsyncIterator<PhoneReport, undefined>,
+  ) {}
+
+  static async start(
+    kind: ServerKind,
+    port: number,
+    share: RoomShare,
+    rounds: number,
+  ): Promise<PhoneProcess> {
+    const child = fork(
+      new URL('./run.ts', import.meta.url).pathname,
+      [
+        'signaling',
+        '--phones',
+        kind,
+        String(port),
+        String(share.firstRoom),
+        String(share.rooms),
+        String(rounds),
+      ],
+      {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        serialization: 'advanced',
+      },
+    );
+    const reports = reportsOf(child);
+    const phones = new PhoneProcess(child, reports);
+    await phones._next('ready');
+    return phones;
+  }
+
+  async run(step: PhoneStep): Promise<PhoneRun> {
+    this._child.send(step satisfies PhoneCommand);
+    return this._next(step);
+  }
+
+  async stop(): Promise<void> {
+    if (this._child.exitCode !== null) return;
+    const exited = new Promise((resolve) => this._child.once('exit', resolve));
+    this._child.send('exit' satisfies PhoneCommand);
+    await exited;
+  }
+
+  private async _next(step: 'ready'): Promise<PhoneReport>;
+  private async _next(step: PhoneStep): Promise<PhoneRun>;
+  private async _next(step: PhoneStep | 'ready'): Promise<PhoneReport> {
+    const { value, done } = await this._reports.next();
+    if (done) throw new Error('phone process exited');
+    if (value.step === 'failed') throw new Error(value.message);
+    if (value.step !== step) throw new Error(`phone process: ${value.step} instead of ${step}`);
+    return value;
+  }
+}
+
+/** The reports of a phone process in order; ends when it exits. */
+function reportsOf(child: ChildProcess): AsyncIterator<PhoneReport, undefined> {
+  const queue: PhoneReport[] = [];
+  const waiting: Array<(result: IteratorResult<PhoneReport, undefined>) => void> = [];
+  let exited = false;
+  child.on('message', (report: PhoneReport) => {
+    const next = waiting.shift();
+    if (next) next({ value: report, done: false });
+    else queue.push(report);
+  });
+  child.once('exit', () => {
+    exited = true;
+    for (const next of waiting.splice(0)) next({ value: undefined, done: true });
+  });
+  return {
+    next: () => {
+      const report = queue.shift();
+      if (report) return Promise.resolve({ value: report, done: false });
+      if (exited) return Promise.resolve({ value: undefined, done: true });
+      return new Promise((resolve) => waiting.push(resolve));
+    },
+  };
+}
+
+/** A phone process: its share of the rooms joins, then runs its rounds of relays, on command. */
+async function playPhones(
+  kind: ServerKind,
+  port: number,
+  share: RoomShare,
+  rounds: number,
+): Promise<void> {
+  const report = (r: PhoneReport) => process.send!(r);
+  const commands = new Map<PhoneStep, () => void>();
+  const commanded = (step: PhoneStep) =>
+    new Promise<void>((resolve) => commands.set(step, resolve));
+  process.on('message', (command: PhoneCommand) => {
+    if (command === 'exit') process.exit(0);
+    commands.get(command)?.();
+  });
+  try {
+    const { firstRoom, rooms } = share;
+    const dialect: Dialect =
+      kind === 'peerjs' || kind === 'bare-ws'
+        ? new PeerJsDialect()
+        : new LavunoDialect(rooms, firstRoom);
+    const joinFrames = Array.from({ length: rooms * 3 }, (_, i) =>
+      dialect.joinFrame(firstRoom + Math.floor(i / 3), i % 3),
+    );
+    const joinCommand = commanded('join');
+    report({ step: 'ready' });
+    await joinCommand;
+
+    const clients: Client[] = [];
+    const joined: Array<Promise<void>> = [];
+    const joinStart = wallClock();
+    for (let i = 0; i < rooms * 3; i++) {
+      const room = firstRoom + Math.floor(i / 3);
+      const { client, joined: done } = joinClient(dialect, port, room, i % 3, joinFrames[i]);
+      clients.push(client);
+      joined.push(done);
+    }
+    await Promise.all(joined);
+    const joinEnd = wallClock();
+    const keepAlive = keepAlives(dialect, clients);
+    // frames are built (and for Lavuno signed) before the clock starts: the servers are measured
+    const relayRun = prepareRelays(dialect, clients, rounds);
+    const relayCommand = commanded('relay');
+    report({ step: 'join', startedAt: joinStart, endedAt: joinEnd });
+    await relayCommand;
+
+    const relayStart = wallClock();
+    const latencies = await relayRun();
+    const relayEnd = wallClock();
+    clearInterval(keepAlive);
+    for (const client of clients) client.socket.terminate();
+    report({ step: 'relay', startedAt: relayStart, endedAt: relayEnd, latencies });
+  } catch (error) {
+    report({ step: 'failed', message: error instanceof Error ? error.message : String(error) });
+  }
+}
+
+/**
+ * The relay rounds of `clients` (rooms of a baby and two parents, in order), with every frame
+ * built; the run settles with each relay's latency once all have arrived.
+ */
+function prepareRelays(
+  dialect: Dialect,
+  clients: readonly Client[],
+  rounds: number,
+): () => Promise<Float64Array> {
+  const rooms = clients.length / 3;
+  const relays = rooms * rounds * relaysPerRound;
+  const frames: string[] = new Array<string>(relays);
+  const sentAt = new Float64Array(relays);
+  const latency = new Float64Array(relays);
+  const firstRoom = clients[0]?.room ?? 0;
+  const frameId = (room: number, round: number, step: number) =>
+    ((room - firstRoom) * rounds + round) * relaysPerRound + step;
+  for (let at = 0; at < rooms; at++) {
+    const [baby, p1, p2] = [clients[at * 3], clients[at * 3 + 1], clients[at * 3 + 2]];
+    for (let round = 0; round < rounds; round++) {
+      const steps: Array<[Client, Client, RelayKind]> = [
+        [baby, p1, 'offer'],
+        [baby, p1, 'ice'],
+        [baby, p2, 'offer'],
+        [baby, p2, 'ice'],
+        [p1, baby, 'answer'],
+        [p1, baby, 'ice'],
+        [p2, baby, 'answer'],
+        [p2, baby, 'ice'],
+      ];
+      steps.forEach(([from, to, relayKind], step) => {
+        const id = frameId(baby.room, round, step);
+        // the id names the relay across all processes, so the frames stay what they were
+        frames[id] = dialect.relayFrame(
+          from,
+          to,
+          relayKind,
+          id + firstRoom * rounds * relaysPerRound,
+        );
+      });
+    }
+  }
+
+  const send = (client: Client, id: number) => {
+    sentAt[id] = performance.now();
+    client.socket.send(frames[id]);
+  };
+  return () =>
+    new Promise<Float64Array>((resolve, reject) => {
+      let received = 0;
+      const babyReceived = new Uint8Array(rooms);
+      for (const client of clients) {
+        client.socket.removeAllListeners('message');
+        client.socket.on('message', (data: Buffer) => {
+          const message = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
+          // a refused relay would never arrive: stop with it instead of waiting forever
+          if (message.type === 'error' || message.type === 'ERROR')
+            return reject(new Error(`refused: ${data.toString('utf8')}`));
+          const relay = dialect.relayed(message);
+          if (!relay) return;
+          if (!Number.isInteger(relay.id))
+            return reject(new Error(`relay without id: ${data.toString('utf8')}`));
+          const id = relay.id - firstRoom * rounds * relaysPerRound;
+          latency[id] = performance.now() - sentAt[id];
+          received++;
+          const round = Math.floor(id / relaysPerRound) % rounds;
+          const step = id % relaysPerRound;
+          if (client.role === 'parent') {
+            // The parent answers once the baby's candidate is in, as a browser would after the offer.
+            if (relay.kind === 'ice') {
+              const first = client.seat === 1 ? 4 : 6;
+              send(client, frameId(client.room, round, first));
+              send(client, frameId(client.room, round, first + 1));
+            }
+          } else if (step >= 4 && ++babyReceived[client.room - firstRoom] === 4) {
+            babyReceived[client.room - firstRoom] = 0;
+            if (round + 1 < rounds) startRound(client.room, round + 1);
+          }
+          if (received === relays) resolve(latency);
+        });
+      }
+      const startRound = (room: number, round: number) => {
+        for (let step = 0; step < 4; step++)
+          send(clients[(room - firstRoom) * 3], frameId(room, round, step));
+      };
+      for (let at = 0; at < rooms; at++) startRound(firstRoom + at, 0);
+    });
 }
 
 // within one connection's message burst at the default limits
@@ -786,6 +1062,7 @@ function printResults(options: Options, results: readonly Result[]): void {
       'heap KiB/conn',
       'RSS KiB/conn',
       'server CPU',
+      'loop us/relay',
     ],
     ...results.map((r) => [
       r.kind,
@@ -798,6 +1075,7 @@ function printResults(options: Options, results: readonly Result[]): void {
       (r.heapPerConnectionBytes / 1024).toFixed(1),
       (r.rssPerConnectionBytes / 1024).toFixed(1),
       `${(r.serverCpu * 100).toFixed(0)}%`,
+      r.mainThreadMicrosPerRelay.toFixed(1),
     ]),
   ];
   const widths = rows[0].map((_, col) => Math.max(...rows.map((row) => row[col].length)));
@@ -806,6 +1084,14 @@ function printResults(options: Options, results: readonly Result[]): void {
   const ours = results.find((r) => r.kind === 'lavuno');
   const cluster = results.find((r) => r.kind === 'lavuno-cluster');
   const theirs = results.find((r) => r.kind === 'peerjs');
+  const bare = results.find((r) => r.kind === 'bare-ws');
+  if (bare && theirs) {
+    console.log(
+      `bare-ws/peerjs: relays/s ${(bare.relaysPerSecond / theirs.relaysPerSecond).toFixed(2)}, ` +
+        `loop us/relay ${(bare.mainThreadMicrosPerRelay / theirs.mainThreadMicrosPerRelay).toFixed(2)} ` +
+        '(bare-ws only passes the text on: the most one event loop with ws does here)',
+    );
+  }
   if (cluster && theirs) {
     console.log(
       `lavuno-cluster/peerjs: relays/s ${(cluster.relaysPerSecond / theirs.relaysPerSecond).toFixed(2)}, ` +
@@ -818,7 +1104,8 @@ function printResults(options: Options, results: readonly Result[]): void {
       `lavuno/peerjs: relays/s ${(ours.relaysPerSecond / theirs.relaysPerSecond).toFixed(2)}, ` +
         `p50 ${(ours.p50Ms / theirs.p50Ms).toFixed(2)}, p99 ${(ours.p99Ms / theirs.p99Ms).toFixed(2)}, ` +
         `quiet p50 ${(ours.quietP50Ms / theirs.quietP50Ms).toFixed(2)}, ` +
-        `join storm ${(ours.joinStormMs / theirs.joinStormMs).toFixed(2)}`,
+        `join storm ${(ours.joinStormMs / theirs.joinStormMs).toFixed(2)}, ` +
+        `loop us/relay ${(ours.mainThreadMicrosPerRelay / theirs.mainThreadMicrosPerRelay).toFixed(2)}`,
     );
   }
   if (ours) {
