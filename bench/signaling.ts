@@ -1274,8 +1274,11 @@ function printIdle(r: IdleResult): void {
 // serving all of them would be busiest just when the server comes back (every client retrying
 // at once), which would put the bench's own queue into the rejoin times.
 
-/** Client processes of the storm. */
-const stormClientProcesses = 6;
+/**
+ * Client processes of the storm. With 6, the busiest was still 88-100 % busy in the second the
+ * server came back; with 12, about 45 %.
+ */
+const stormClientProcesses = 12;
 
 interface StormResult {
   readonly rooms: number;
