@@ -28,7 +28,7 @@ import type { RoomPins } from './room_pins';
 import { peerInfo, type RoomNetwork, type Seat } from './room_network';
 import type { RoomMember } from './rooms';
 import { TokenBucket } from './token_bucket';
-import type { TurnWrites } from './turn_writes';
+import type { TurnFrames } from './turn_frames';
 import type { SignatureVerifier } from './verify_pool';
 
 export interface SignalingRateLimits {
@@ -52,7 +52,7 @@ export interface SignalingContext {
   readonly rate: SignalingRateLimits;
   /** Most bytes queued for one client before its connection is closed. */
   readonly maxQueuedBytes: number;
-  readonly writes: TurnWrites;
+  readonly frames: TurnFrames;
   readonly now: () => number;
   readonly log: FastifyBaseLogger;
 }
@@ -113,8 +113,11 @@ export class SignalingConnection implements Seat {
    */
   sendText(text: string): void {
     if (this._socket.readyState !== WebSocket.OPEN) return;
-    if (this._socket.bufferedAmount + Buffer.byteLength(text) > this._ctx.maxQueuedBytes) {
-      this._socket.close(signalingCloseCodes.notReading, 'not reading');
+    const { frames, maxQueuedBytes } = this._ctx;
+    const length = Buffer.byteLength(text);
+    const queued = this._socket.bufferedAmount + frames.heldBytes(this._stream);
+    if (queued + length > maxQueuedBytes) {
+      this._close(signalingCloseCodes.notReading, 'not reading');
       setTimeout(() => this._socket.terminate(), closeGraceMs).unref();
       // the room learns at once, not when the close is read
       this._leaveRoom('dropped').catch((err: unknown) =>
@@ -122,14 +125,19 @@ export class SignalingConnection implements Seat {
       );
       return;
     }
-    this._ctx.writes.hold(this._stream);
-    this._socket.send(text);
+    frames.send(this._socket, this._stream, text, length);
+  }
+
+  /** Closes the socket after the messages already sent to it. */
+  private _close(code: number, reason: string): void {
+    this._ctx.frames.flush(this._stream);
+    this._socket.close(code, reason);
   }
 
   private _onFrame(data: RawData, isBinary: boolean): void {
     const now = this._ctx.now();
     if (!this._budget.take(now)) {
-      if (this._budget.exhausted) this._socket.close(signalingCloseCodes.flooding, 'flooding');
+      if (this._budget.exhausted) this._close(signalingCloseCodes.flooding, 'flooding');
       else this._inOrder(() => this._refuse('rate-limited', 'too many messages'));
       return;
     }
@@ -270,7 +278,7 @@ export class SignalingConnection implements Seat {
   /** A newer connection with the same key took this one's place in the room. */
   takenOver(): void {
     this._member = undefined;
-    this._socket.close(signalingCloseCodes.replaced, 'replaced by a newer connection');
+    this._close(signalingCloseCodes.replaced, 'replaced by a newer connection');
   }
 
   /** `left`: the client said so; `dropped`: its socket closed or died without a word. */

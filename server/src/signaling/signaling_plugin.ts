@@ -18,7 +18,7 @@ import { createVerifier, VerifyPool } from './verify_pool';
 import { connectRedis } from './redis/redis_state';
 import { SignalingConnection, type SignalingContext } from './signaling_connection';
 import { mountSocketServer } from './socket_server';
-import { TurnWrites } from './turn_writes';
+import { TurnFrames } from './turn_frames';
 
 export interface SignalingServerLimits {
   readonly messagesPerSecond: number;
@@ -180,7 +180,7 @@ export async function registerSignaling(
     linkLoss,
     rate: limits,
     maxQueuedBytes: limits.maxQueuedBytesPerConnection,
-    writes: new TurnWrites(),
+    frames: new TurnFrames(),
     now,
     log,
   };
