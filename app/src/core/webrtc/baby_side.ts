@@ -49,6 +49,12 @@ export class BabySide implements SessionRole {
     return Promise.resolve();
   }
 
+  /**
+   * A parent found in the room on joining, or one that joined after the baby: the leg stays,
+   * since after a server restart or a network change the parent's peer connection may well be
+   * alive and carrying audio, and it gets the next offer on it. A reloaded parent answers from a
+   * new peer connection, and the answer rebuilds the leg.
+   */
   async onPeerInRoom({ role, publicKey, peerId }: AnnouncedPeer): Promise<void> {
     if (role !== 'parent') return;
     if (!(await this._acceptParent(publicKey, peerId)) || peerId === undefined) return;
@@ -56,13 +62,8 @@ export class BabySide implements SessionRole {
     if (leg) await this.legs.offerAgain(leg, leg.mediaUp || this._core.mediaUpOrLost);
   }
 
-  async onPeerJoined({ role, publicKey, peerId }: AnnouncedPeer): Promise<void> {
-    if (role !== 'parent') return;
-    if (!(await this._acceptParent(publicKey, peerId)) || peerId === undefined) return;
-    // the parent came back: its old peer connection is gone, so is the leg's
-    if (this.legs.byPeer.has(peerId)) this.legs.disposeLeg(peerId, false);
-    const leg = await this.legs.ensureLeg(peerId, publicKey);
-    if (leg) await this.legs.createOffer(leg, this._core.mediaUpOrLost);
+  onPeerJoined(peer: AnnouncedPeer): Promise<void> {
+    return this.onPeerInRoom(peer);
   }
 
   onPeerLeft(peerId: string | undefined): void {

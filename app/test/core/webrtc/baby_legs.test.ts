@@ -95,14 +95,19 @@ describe('admitting parents', () => {
     expect(rig.logs).toContain('markPaired failed: disk full');
   });
 
-  it('replaces the leg of a parent announced again', async () => {
+  it('keeps the live leg of a parent announced again and restarts ICE on it', async () => {
+    // a parent that rejoins after a server restart still has its peer connection
     const rig = await connectedBaby(1);
-    const old = rig.legs[0].pc;
+    const leg = rig.legs[0].pc;
+    leg.setConnectionState('connected');
     await rig.deliver({ type: 'peer-joined', ...parentPeer(1) });
-    expect(old.closed).toBe(true);
-    expect(rig.webrtc.live).toHaveLength(1);
+    expect(leg.closed).toBe(false);
+    expect(rig.webrtc.live).toEqual([leg]);
     expect(rig.signaling.sentOf('offer').at(-1)?.to).toBe('p1');
     expect(rig.infos.at(-1)).toBe('ICE-Restart Offer');
+    await rig.deliver(answerFrom(1, 'PF:1', 'pu2'));
+    expect(leg.closed).toBe(false);
+    expect(rig.session.state).toBe('connected');
   });
 
   it('two overlapping set-ups for one parent: the first ends without an offer or failure', async () => {

@@ -3,6 +3,7 @@ import { ControlMessage } from '../../../src/monitor/monitor_messages';
 import { setDebugSink } from '../../../src/platform/debug_log';
 import { levelStats } from '../../fakes/fake_webrtc';
 import {
+  answerFrom,
   connectedBaby,
   connectedParent,
   makeSession,
@@ -251,6 +252,8 @@ describe('sending the nursery sound', () => {
     await vi.advanceTimersByTimeAsync(21_000);
     expect(sending(rig)).toEqual([false]);
     await rig.deliver({ type: 'peer-joined', ...parentPeer(1) });
+    // the reloaded page answers from a new peer connection
+    await rig.deliver(answerFrom(1, 'PF:NEW', 'pu9'));
     await vi.advanceTimersByTimeAsync(500);
     expect(rig.webrtc.last.audioSending).toBe(true);
     expect(rig.legs[0].pc.closed).toBe(true);
