@@ -8,7 +8,8 @@ import {
 import { maxDipDuration, noiseThreshold } from '../../monitor/noise_detector';
 import { debugLog } from '../../platform/debug_log';
 import type { DataChannel, DataChannelState } from '../../platform/webrtc';
-import type { BabyLeg, BabyLegs, LegMonitor } from './baby_legs';
+import type { BabyLeg, LegMonitor } from './baby_leg';
+import type { BabyLegs } from './baby_legs';
 import { readMicrophoneLevel } from './microphone_level';
 import { readChannelMessage, sendOnChannel } from './monitor_channel';
 import { PushAlert } from './push_alert';
