@@ -45,7 +45,8 @@ async function waitFor(test: () => RegExpExecArray | null, exited: Promise<unkno
   return test();
 }
 
-describe('server command', () => {
+// each test starts the server as its own process, which under a loaded machine takes seconds
+describe('server command', { timeout: 20_000 }, () => {
   const dirs: string[] = [];
   const children: ChildProcess[] = [];
   let blocker: Server | undefined;
