@@ -66,7 +66,13 @@ function ownStats(): ServerStats {
 
 type ChildRequest = 'stats' | 'exit';
 type ChildReply =
-  | { readonly port: number; /** CPU used once listening */ readonly cpu: NodeJS.CpuUsage }
+  | {
+      readonly port: number;
+      /** CPU used once listening */
+      readonly cpu: NodeJS.CpuUsage;
+      /** When the port first answered (`clock()`), if earlier than this reply. */
+      readonly listeningAt?: number;
+    }
   | ServerStats;
 
 const benchmark: Benchmark = {
@@ -93,7 +99,13 @@ const benchmark: Benchmark = {
     for (const kind of options.servers) results.push(await measure(kind, options));
     printResults(options, results);
     if (options.idle > 0) printIdle(await measureIdle(options.idle, options.idleMinutes));
-    for (const rooms of options.storms) printStorm(await measureStorm(rooms));
+    // the cluster's storm beside the one process's, when the cluster is among the servers
+    const stormKinds = options.servers.includes('lavuno-cluster')
+      ? (['lavuno', 'lavuno-cluster'] as const)
+      : (['lavuno'] as const);
+    for (const rooms of options.storms) {
+      for (const kind of stormKinds) printStorm(await measureStorm(rooms, kind));
+    }
   },
 };
 export default benchmark;
@@ -149,7 +161,7 @@ function readOptions(args: string[]): Options {
 // The server side: one child process per server under test.
 
 async function serve(kind: ServerKind, port: number, flags: string[]): Promise<void> {
-  if (kind === 'lavuno-cluster') return serveCluster();
+  if (kind === 'lavuno-cluster') return serveCluster(port, flags);
   const listening =
     kind === 'lavuno'
       ? await serveLavuno(port, flags)
@@ -177,12 +189,14 @@ async function serveLavuno(port: number, flags: string[] = []): Promise<number> 
 }
 
 /**
- * `npm start -- --cluster 3 --redis …` in one child: three server processes sharing a port, a
- * Redis of their own; the stats are the sum over all of them, Redis included.
+ * `npm start -- --cluster 3 --redis …` in one child: three server processes sharing a port and a
+ * Redis, their own unless LAVUNO_BENCH_REDIS names one that outlives them (the storm's). The
+ * stats are the sum over all of them, their own Redis included.
  */
-async function serveCluster(): Promise<void> {
+async function serveCluster(port: number, flags: string[]): Promise<void> {
   if (!cluster.isPrimary) {
-    const listening = await serveLavuno(0, ['--redis', process.env.LAVUNO_BENCH_REDIS!]);
+    const redisFlags = ['--redis', process.env.LAVUNO_BENCH_REDIS!];
+    const listening = await serveLavuno(port, [...redisFlags, ...flags]);
     process.on('message', (request: ChildRequest) => {
       globalThis.gc?.();
       if (request === 'stats') process.send!(ownStats());
@@ -190,23 +204,31 @@ async function serveCluster(): Promise<void> {
     process.send!({ port: listening, cpu: process.cpuUsage() } satisfies ChildReply);
     return;
   }
-  const redisPort = await freePort();
-  const redis = spawn(
-    'redis-server',
-    ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-    { stdio: 'ignore' },
-  );
-  await untilListening(redisPort);
-  process.env.LAVUNO_BENCH_REDIS = `redis://127.0.0.1:${redisPort}`;
+  const redis = process.env.LAVUNO_BENCH_REDIS === undefined ? await startRedis() : undefined;
+  if (redis) process.env.LAVUNO_BENCH_REDIS = redis.url;
   // the processes share one database file, as `--cluster` on one machine does
-  process.env.LAVUNO_BENCH_DATA_DIR = mkdtempSync(join(tmpdir(), 'lavuno-bench-'));
+  process.env.LAVUNO_BENCH_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'lavuno-bench-'));
   const workers = Array.from({ length: clusterSize }, () => cluster.fork());
   const next = (worker: (typeof workers)[number]) =>
     new Promise<ChildReply>((resolve) => worker.once('message', resolve));
-  const ports = await Promise.all(workers.map(next));
+  let listeningAt: number | undefined;
+  const listened = await Promise.all(
+    workers.map((w) =>
+      next(w).then((reply) => {
+        listeningAt ??= clock();
+        return reply as Extract<ChildReply, { port: number }>;
+      }),
+    ),
+  );
+  const redisCpuMicros = () => (redis ? procStats(redis.child.pid!).cpuMicros : 0);
+  const own = process.cpuUsage();
+  const cpuAtListen = {
+    user: listened.reduce((sum, r) => sum + r.cpu.user, own.user + redisCpuMicros()),
+    system: listened.reduce((sum, r) => sum + r.cpu.system, own.system),
+  };
   process.on('message', (request: ChildRequest) => {
     if (request === 'exit') {
-      redis.kill('SIGKILL');
+      redis?.child.kill('SIGKILL');
       for (const worker of workers) worker.process.kill('SIGKILL');
       process.exit(0);
     }
@@ -218,7 +240,7 @@ async function serveCluster(): Promise<void> {
       }),
     ).then((stats) => {
       const all = [...stats, ownStats()];
-      const extra = procStats(redis.pid!);
+      const extra = redis ? procStats(redis.child.pid!) : { cpuMicros: 0, rss: 0 };
       const sum = (pick: (s: ServerStats) => number) =>
         all.reduce((total, s) => total + pick(s), 0);
       process.send!({
@@ -236,7 +258,23 @@ async function serveCluster(): Promise<void> {
       } satisfies ChildReply);
     });
   });
-  process.send!(ports[0]);
+  process.send!({
+    port: listened[0].port,
+    cpu: cpuAtListen,
+    listeningAt,
+  } satisfies ChildReply);
+}
+
+/** A Redis of the bench's own on a free port, without persistence. */
+async function startRedis(): Promise<{ child: ChildProcess; url: string }> {
+  const port = await freePort();
+  const child = spawn(
+    'redis-server',
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    { stdio: 'ignore' },
+  );
+  await untilListening(port);
+  return { child, url: `redis://127.0.0.1:${port}` };
 }
 
 /** CPU time and resident memory of a process (or of one of its threads), from /proc. */
@@ -250,6 +288,15 @@ function procStats(pid: number, thread?: number): { cpuMicros: number; rss: numb
   const ticks = Number(fields[11]) + Number(fields[12]);
   const rssPages = Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]);
   return { cpuMicros: ticks * 10_000, rss: rssPages * 4096 };
+}
+
+function processGroupAlive(group: number): boolean {
+  try {
+    process.kill(group, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 async function freePort(): Promise<number> {
@@ -313,7 +360,10 @@ async function servePeerJs(): Promise<number> {
 class ServerProcess {
   private _pending: ((reply: ChildReply) => void) | undefined;
 
-  private constructor(private readonly _child: ChildProcess) {
+  private constructor(
+    private readonly _child: ChildProcess,
+    private readonly _ownGroup: boolean,
+  ) {
     _child.on('message', (reply: ChildReply) => {
       const pending = this._pending;
       this._pending = undefined;
@@ -326,7 +376,15 @@ class ServerProcess {
     port = 0,
     flags: string[] = [],
     env: NodeJS.ProcessEnv = process.env,
-  ): Promise<{ server: ServerProcess; port: number; cpuAtListen: NodeJS.CpuUsage }> {
+    /** A process group of its own, so that `kill` takes a cluster's workers with it. */
+    ownGroup = false,
+  ): Promise<{
+    server: ServerProcess;
+    port: number;
+    cpuAtListen: NodeJS.CpuUsage;
+    /** When the port answered again (`clock()`). */
+    listeningAt: number;
+  }> {
     const child = fork(
       new URL('./run.ts', import.meta.url).pathname,
       ['signaling', '--serve', kind, String(port), ...flags],
@@ -342,12 +400,14 @@ class ServerProcess {
         ],
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
         env,
+        detached: ownGroup,
       },
     );
-    const server = new ServerProcess(child);
+    const server = new ServerProcess(child, ownGroup);
     const reply = await server._next();
     if (!('port' in reply)) throw new Error('server did not report its port');
-    return { server, port: reply.port, cpuAtListen: reply.cpu };
+    const listeningAt = reply.listeningAt ?? clock();
+    return { server, port: reply.port, cpuAtListen: reply.cpu, listeningAt };
   }
 
   async stats(): Promise<ServerStats> {
@@ -358,11 +418,22 @@ class ServerProcess {
     return stats;
   }
 
-  /** `kill -9`: no close frame, no goodbye, as a crash or a power cut. */
+  /**
+   * `kill -9`, of the whole process group if it has one (a cluster's primary and workers): no
+   * close frame, no goodbye, as a crash or a power cut. Resolves once none of them is left.
+   */
   async kill(): Promise<void> {
     const exited = new Promise((resolve) => this._child.once('exit', resolve));
-    this._child.kill('SIGKILL');
+    if (!this._ownGroup) {
+      this._child.kill('SIGKILL');
+      return void (await exited);
+    }
+    const group = -this._child.pid!;
+    process.kill(group, 'SIGKILL');
     await exited;
+    for (let i = 0; i < 500 && processGroupAlive(group); i++)
+      await new Promise((r) => setTimeout(r, 10));
+    if (processGroupAlive(group)) throw new Error('a server process outlived kill -9');
   }
 
   async stop(): Promise<void> {
@@ -1280,7 +1351,10 @@ function printIdle(r: IdleResult): void {
  */
 const stormClientProcesses = 12;
 
+type StormServer = 'lavuno' | 'lavuno-cluster';
+
 interface StormResult {
+  readonly kind: StormServer;
   readonly rooms: number;
   readonly connections: number;
   readonly restartMs: number;
@@ -1292,6 +1366,8 @@ interface StormResult {
   readonly joinsPerSecond: readonly number[];
   /** CPU over the rejoin, in cores: the new server's and all client processes'. */
   readonly serverCores: number;
+  /** The cluster's Redis over the same span, which keeps running through the restart. */
+  readonly redisCores?: number;
   readonly clientCores: number;
   /** Per second from the kill: how busy the busiest client process's event loop was. */
   readonly clientBusy: readonly number[];
@@ -1450,15 +1526,26 @@ class StormClientProcess {
   }
 }
 
-async function measureStorm(rooms: number): Promise<StormResult> {
+/**
+ * The storm against one process, or against the cluster on a Redis the bench starts here: the
+ * whole cluster is killed and started again on the same port with the same Redis, which keeps
+ * its state (a server restart, not a Redis restart).
+ */
+async function measureStorm(rooms: number, kind: StormServer): Promise<StormResult> {
   const dialect = new LavunoDialect(rooms);
   const connections = rooms * 3;
   // the one limit raised, as for the idle run: the storm's connections exceed the default total
   const limits = ['--max-connections', String(connections + 100)];
   // the restarted server finds the rooms' pins of the first, as after a real crash
   const dataDir = mkdtempSync(join(tmpdir(), 'lavuno-bench-storm-'));
-  const env = { ...process.env, LAVUNO_BENCH_DATA_DIR: dataDir };
-  const started = await ServerProcess.start('lavuno', 0, limits, env);
+  const redis = kind === 'lavuno-cluster' ? await startRedis() : undefined;
+  const env = {
+    ...process.env,
+    LAVUNO_BENCH_DATA_DIR: dataDir,
+    ...(redis ? { LAVUNO_BENCH_REDIS: redis.url } : {}),
+  };
+  const redisCpuMs = () => (redis ? procStats(redis.child.pid!).cpuMicros / 1000 : 0);
+  const started = await ServerProcess.start(kind, 0, limits, env, true);
   const port = started.port;
   let server = started.server;
   const clients = Array.from({ length: stormClientProcesses }, () => new StormClientProcess());
@@ -1500,11 +1587,14 @@ async function measureStorm(rooms: number): Promise<StormResult> {
     await Promise.all(clients.map((c) => c.ask<'status'>('restart')));
     const killedAt = clock();
     await server.kill();
-    const restarted = await ServerProcess.start('lavuno', port, limits, env);
+    const restarted = await ServerProcess.start(kind, port, limits, env, true);
     server = restarted.server;
-    const backAt = clock();
+    // from when the port answers again: for the cluster, when its first process listens
+    const backAt = restarted.listeningAt;
+    const redisFrom = redisCpuMs();
     await untilAllJoined();
     const endedAt = clock();
+    const redisMs = redisCpuMs() - redisFrom;
     const serverCpu = (await server.stats()).cpu;
     const finished = await Promise.all(clients.map((c) => c.ask<'finished'>('finish')));
     const openedAt = finished.flatMap((f) => f.openedAt);
@@ -1521,6 +1611,7 @@ async function measureStorm(rooms: number): Promise<StormResult> {
     const serverCpuMs =
       (serverCpu.user - cpuAtListen.user + serverCpu.system - cpuAtListen.system) / 1000;
     return {
+      kind,
       rooms,
       connections,
       restartMs: backAt - killedAt,
@@ -1529,12 +1620,14 @@ async function measureStorm(rooms: number): Promise<StormResult> {
       opensPerSecond: perSecond(openedAt, backAt),
       joinsPerSecond: perSecond(joinedAt, backAt),
       serverCores: serverCpuMs / (endedAt - backAt),
+      redisCores: redis ? redisMs / (endedAt - backAt) : undefined,
       clientCores: finished.reduce((sum, f) => sum + f.cpuMs, 0) / (endedAt - killedAt),
       clientBusy: busiest,
     };
   } finally {
     for (const client of clients) client.kill();
     await server.stop();
+    redis?.child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -1553,8 +1646,12 @@ function perSecond(times: readonly number[], from: number): number[] {
 
 function printStorm(r: StormResult): void {
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  const label =
+    r.kind === 'lavuno' ? 'lavuno' : `lavuno-cluster, ${clusterSize} processes on one Redis`;
+  const killed =
+    r.kind === 'lavuno' ? 'server killed' : `all ${clusterSize + 1} processes (primary too) killed`;
   console.log(
-    `reconnect storm (lavuno): ${r.rooms} rooms (${r.connections} connections), server killed ` +
+    `reconnect storm (${label}): ${r.rooms} rooms (${r.connections} connections), ${killed} ` +
       `with kill -9 and back on its port after ${s(r.restartMs)}; rejoin from then: ` +
       `p50 ${s(quantile(r.rejoinMs, 0.5))} · p95 ${s(quantile(r.rejoinMs, 0.95))} · ` +
       `max ${s(r.rejoinMs.at(-1) ?? Number.NaN)}` +
@@ -1564,7 +1661,9 @@ function printStorm(r: StormResult): void {
   console.log(
     `  each second from then: sockets opened ${r.opensPerSecond.join(' ')}; joined ` +
       `${r.joinsPerSecond.join(' ')}. CPU during the rejoin: server ${r.serverCores.toFixed(2)} ` +
-      `cores, ${stormClientProcesses} client processes ${r.clientCores.toFixed(2)} cores ` +
+      `cores, ` +
+      (r.redisCores === undefined ? '' : `Redis ${r.redisCores.toFixed(2)} cores, `) +
+      `${stormClientProcesses} client processes ${r.clientCores.toFixed(2)} cores ` +
       `(busiest event loop each second from the kill: ${r.clientBusy.map(percent).join(' ')})`,
   );
 }
