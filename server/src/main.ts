@@ -29,8 +29,9 @@ async function start(): Promise<{ app: FastifyInstance; config: ServerConfig }> 
 }
 
 /**
- * `--cluster N`: this process only starts N server processes that share its port (the kernel
- * hands each connection to one of them) and starts a new one for any that dies.
+ * `--cluster N`: this process only starts N server processes that share its port (this process
+ * accepts each connection and passes it to one of them in turn) and starts a new one for any
+ * that dies.
  */
 function runCluster(config: ServerConfig): void {
   if (config.signaling.redisUrl === undefined) {
