@@ -271,14 +271,23 @@ describe('SignalingClient liveness', () => {
     await server.close();
   });
 
-  it('drops a connection whose join stays unanswered and joins again over a new one', async () => {
+  /** A device connected to a real server through a proxy that can freeze the connection. */
+  async function deviceBehindProxy() {
     const server = await startSignalingServer();
     const proxy = new CuttableProxy((server.app.server.address() as AddressInfo).port);
     await proxy.up();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const room = newRoomId();
     const { client, recorder } = await device(proxy.url);
     await client.connect();
+    const close = async () => {
+      await proxy.down();
+      await server.close();
+    };
+    return { proxy, client, recorder, room: newRoomId(), close };
+  }
+
+  it('drops a connection whose join stays unanswered and joins again over a new one', async () => {
+    const { proxy, client, recorder, room, close } = await deviceBehindProxy();
     // opened in the moment the phone changed networks: dead before the join gets through
     proxy.freeze();
     await client.join('baby', room);
@@ -289,18 +298,11 @@ describe('SignalingClient liveness', () => {
     await expectNextAttemptAfter(recorder, 500);
     await recorder.status('connected', 2);
     expect(await recorder.message('joined')).toMatchObject({ roomId: room });
-    await proxy.down();
-    await server.close();
+    await close();
   });
 
   it('drops a connection that goes silent and joins again over a new one', async () => {
-    const server = await startSignalingServer();
-    const proxy = new CuttableProxy((server.app.server.address() as AddressInfo).port);
-    await proxy.up();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const room = newRoomId();
-    const { client, recorder } = await device(proxy.url);
-    await client.connect();
+    const { proxy, client, recorder, room, close } = await deviceBehindProxy();
     await client.join('baby', room);
     const first = await recorder.message('joined');
 
@@ -316,8 +318,7 @@ describe('SignalingClient liveness', () => {
       roomId: room,
       peerId: first.peerId,
     });
-    await proxy.down();
-    await server.close();
+    await close();
   });
 });
 
