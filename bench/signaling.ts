@@ -11,7 +11,7 @@
 //     [--idle 19900] [--idle-minutes 2] [--storm 1000,5000]   (0 or '' skips a part)
 //     [--phone-processes 4]   (processes that play the phones of the relay run: a single one
 //     reading and writing for all 6,000 sockets tops out near 26,000-30,000 relays/s here)
-import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, spawn, type ChildProcess, type ForkOptions } from 'node:child_process';
 import cluster from 'node:cluster';
 import { connect, createServer as createNetServer } from 'node:net';
 import {
@@ -32,6 +32,9 @@ import { canonicalJson } from '@lavuno/protocol';
 import type { Benchmark } from './run';
 
 type ServerKind = 'lavuno' | 'lavuno-cluster' | 'peerjs' | 'bare-ws';
+/** Milliseconds of wall-clock time, comparable across the bench's processes. */
+const clock = () => performance.timeOrigin + performance.now();
+
 const serverKinds: readonly ServerKind[] = ['lavuno', 'lavuno-cluster', 'peerjs', 'bare-ws'];
 /** Run when `--servers` is not given; `bare-ws` is the reference asked for by name. */
 const defaultServers: readonly ServerKind[] = ['lavuno', 'lavuno-cluster', 'peerjs'];
@@ -265,6 +268,15 @@ async function serveCluster(port: number, flags: string[]): Promise<void> {
   } satisfies ChildReply);
 }
 
+/** This bench again in a child process (`signaling <args>`), answering over IPC. */
+function forkBench(args: readonly string[], options: ForkOptions = {}): ChildProcess {
+  return fork(new URL('./run.ts', import.meta.url).pathname, ['signaling', ...args], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    ...options,
+  });
+}
+
 /** A Redis of the bench's own on a free port, without persistence. */
 async function startRedis(): Promise<{ child: ChildProcess; url: string }> {
   const port = await freePort();
@@ -385,24 +397,19 @@ class ServerProcess {
     /** When the port answered again (`clock()`). */
     listeningAt: number;
   }> {
-    const child = fork(
-      new URL('./run.ts', import.meta.url).pathname,
-      ['signaling', '--serve', kind, String(port), ...flags],
-      {
-        // LAVUNO_BENCH_PROFILE=<dir> writes a CPU profile of each server process there
-        execArgv: [
-          '--expose-gc',
-          '--import',
-          'tsx',
-          ...(process.env.LAVUNO_BENCH_PROFILE
-            ? ['--cpu-prof', `--cpu-prof-dir=${process.env.LAVUNO_BENCH_PROFILE}`]
-            : []),
-        ],
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-        env,
-        detached: ownGroup,
-      },
-    );
+    const child = forkBench(['--serve', kind, String(port), ...flags], {
+      // LAVUNO_BENCH_PROFILE=<dir> writes a CPU profile of each server process there
+      execArgv: [
+        '--expose-gc',
+        '--import',
+        'tsx',
+        ...(process.env.LAVUNO_BENCH_PROFILE
+          ? ['--cpu-prof', `--cpu-prof-dir=${process.env.LAVUNO_BENCH_PROFILE}`]
+          : []),
+      ],
+      env,
+      detached: ownGroup,
+    });
     const server = new ServerProcess(child, ownGroup);
     const reply = await server._next();
     if (!('port' in reply)) throw new Error('server did not report its port');
@@ -751,8 +758,6 @@ type PhoneReport =
   | { readonly step: 'failed'; readonly message: string };
 type PhoneRun = Extract<PhoneReport, { startedAt: number }>;
 
-const wallClock = () => performance.timeOrigin + performance.now();
-
 /** From the first start to the last end of the runs, in ms. */
 function span(runs: readonly PhoneRun[]): number {
   return Math.max(...runs.map((r) => r.endedAt)) - Math.min(...runs.map((r) => r.startedAt));
@@ -770,10 +775,8 @@ class PhoneProcess {
     share: RoomShare,
     rounds: number,
   ): Promise<PhoneProcess> {
-    const child = fork(
-      new URL('./run.ts', import.meta.url).pathname,
+    const child = forkBench(
       [
-        'signaling',
         '--phones',
         kind,
         String(port),
@@ -781,11 +784,7 @@ class PhoneProcess {
         String(share.rooms),
         String(rounds),
       ],
-      {
-        execArgv: ['--import', 'tsx'],
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-        serialization: 'advanced',
-      },
+      { serialization: 'advanced' },
     );
     const reports = reportsOf(child);
     const phones = new PhoneProcess(child, reports);
@@ -870,7 +869,7 @@ async function playPhones(
 
     const clients: Client[] = [];
     const joined: Array<Promise<void>> = [];
-    const joinStart = wallClock();
+    const joinStart = clock();
     for (let i = 0; i < rooms * 3; i++) {
       const room = firstRoom + Math.floor(i / 3);
       const { client, joined: done } = joinClient(dialect, port, room, i % 3, joinFrames[i]);
@@ -878,7 +877,7 @@ async function playPhones(
       joined.push(done);
     }
     await Promise.all(joined);
-    const joinEnd = wallClock();
+    const joinEnd = clock();
     const keepAlive = keepAlives(dialect, clients);
     // frames are built (and for Lavuno signed) before the clock starts: the servers are measured
     const relayRun = prepareRelays(dialect, clients, rounds);
@@ -886,9 +885,9 @@ async function playPhones(
     report({ step: 'join', startedAt: joinStart, endedAt: joinEnd });
     await relayCommand;
 
-    const relayStart = wallClock();
+    const relayStart = clock();
     const latencies = await relayRun();
-    const relayEnd = wallClock();
+    const relayEnd = clock();
     clearInterval(keepAlive);
     for (const client of clients) client.socket.terminate();
     report({ step: 'relay', startedAt: relayStart, endedAt: relayEnd, latencies });
@@ -1394,8 +1393,6 @@ type StormReply =
       readonly cpuMs: number;
     };
 
-const clock = () => performance.timeOrigin + performance.now();
-
 /** A client process of the storm: the app's client for its share of the connections. */
 async function stormClients(): Promise<void> {
   const { reconnectDelayMs } = await import('../app/src/core/signaling/signaling_client');
@@ -1497,10 +1494,7 @@ class StormClientProcess {
   private readonly _child: ChildProcess;
 
   constructor() {
-    this._child = fork(new URL('./run.ts', import.meta.url).pathname, ['signaling', '--clients'], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
+    this._child = forkBench(['--clients']);
   }
 
   start(port: number, first: number, frames: readonly string[]): void {
