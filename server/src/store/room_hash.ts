@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 /** A room id admits a device to a nursery, so stores keep only this one-way hash of it. */
 export function roomHash(roomId: string): string {
-  return createHash('sha256').update(roomId).digest('hex');
+  return hash('sha256', roomId, 'hex');
 }

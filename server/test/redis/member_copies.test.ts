@@ -5,7 +5,7 @@ import type { Socket } from 'node:net';
 import { Redis } from 'ioredis';
 import { RedisRoomNetwork } from '../../src/signaling/redis/redis_rooms';
 import { roomHash } from '../../src/store/room_hash';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { newRoomId, TestClient, TestIdentity, type Message } from '../signaling/signaling_harness';
 import {
   nextOf,
@@ -50,6 +50,62 @@ describe.skipIf(redisServerPath === undefined)("a process's copy of a room", () 
     expect(joined.peers).toContainEqual(expect.objectContaining({ role: 'baby' }));
     return { parent, peerId: peerId as string };
   }
+
+  /** Room networks in this process, each with its own connections, as processes have. */
+  async function networks(count: number) {
+    const made = Array.from({ length: count }, () => {
+      const [commands, channels] = [new Redis(redis.url), new Redis(redis.url)];
+      return { commands, channels, rooms: new RedisRoomNetwork<FakeSeat>(commands, channels) };
+    });
+    onTestFinished(async () => {
+      await Promise.all(made.map((n) => n.rooms.close()));
+      for (const n of made) for (const c of [n.commands, n.channels]) c.disconnect();
+    });
+    await Promise.all(made.map((n) => n.rooms.start()));
+    return made;
+  }
+
+  async function seat(
+    network: RedisRoomNetwork<FakeSeat>,
+    room: string,
+    role: 'baby' | 'parent',
+    seat = new FakeSeat(),
+  ) {
+    const joined = await network.admit(room, role, new TestIdentity().publicKey, seat);
+    if (!joined.ok) throw new Error(joined.error);
+    return { member: joined.member, seat };
+  }
+
+  it('sends a relay to the process of its target alone, each in order and intact', async () => {
+    const [here, there, elsewhere] = await networks(3);
+    const room = newRoomId();
+    const baby = await seat(here.rooms, room, 'baby');
+    const near = await seat(there.rooms, room, 'parent');
+    const far = await seat(elsewhere.rooms, room, 'parent');
+    const heard = new Map<unknown, string[]>();
+    for (const n of [here, there, elsewhere]) {
+      heard.set(n, []);
+      n.channels.on('messageBuffer', (_channel: Buffer, message: Buffer) => {
+        if (message.includes('relay|')) heard.get(n)!.push(message.toString());
+      });
+    }
+    // sent in one turn, and with texts that look like the channel's own framing
+    const texts = ['relay|1', 'relay|2|x|3|', 'relay| 7 | Grüße 👶 |'];
+    const sent = [
+      ...texts.map((text) => here.rooms.relay(baby.member, near.member.peerId, text)),
+      here.rooms.relay(baby.member, far.member.peerId, 'relay|far'),
+    ];
+    expect(await Promise.all(sent)).toEqual(['sent', 'sent', 'sent', 'sent']);
+    await expect.poll(() => far.seat.texts.includes('relay|far')).toBe(true);
+    await expect.poll(() => near.seat.texts.filter((t) => t.startsWith('relay|'))).toEqual(texts);
+
+    await new Promise((r) => setTimeout(r, 100));
+    expect(heard.get(here)).toEqual([]);
+    expect(heard.get(there)!.join('')).not.toContain('relay|far');
+    expect(heard.get(elsewhere)!.join('')).not.toContain('relay|1');
+    expect(far.seat.texts.filter((t) => t.startsWith('relay|'))).toEqual(['relay|far']);
+    expect(baby.seat.texts.filter((t) => t.startsWith('relay|'))).toEqual([]);
+  });
 
   it('relays between processes without reading the room from Redis', async () => {
     const room = newRoomId();
@@ -108,48 +164,35 @@ describe.skipIf(redisServerPath === undefined)("a process's copy of a room", () 
   });
 
   it('hands a newcomer what its room brought while its own answer was on the way', async () => {
-    // two room networks in this process, each with its own connections, as two processes have
-    const connections: Redis[] = [];
-    const network = () => {
-      const [commands, channels] = [new Redis(redis.url), new Redis(redis.url)];
-      connections.push(commands, channels);
-      return { commands, rooms: new RedisRoomNetwork<FakeSeat>(commands, channels) };
-    };
-    const [here, there] = [network(), network()];
-    try {
-      await Promise.all([here.rooms.start(), there.rooms.start()]);
-      const room = newRoomId();
-      const [babyKey, parentKey] = [new TestIdentity().publicKey, new TestIdentity().publicKey];
-      const baby = new FakeSeat();
-      // the baby's seat is taken in Redis, but its answer is held back on its connection
-      const socket = (here.commands as unknown as { stream: Socket }).stream;
-      socket.pause();
-      const babyJoin = here.rooms.admit(room, 'baby', babyKey, baby);
-      const observer = there.commands;
-      while (!(await observer.hexists(`lv:room:${roomHash(room)}`, babyKey)))
-        await new Promise((r) => setTimeout(r, 10));
-      const parent = await there.rooms.admit(room, 'parent', parentKey, new FakeSeat());
-      if (!parent.ok) throw new Error(parent.error);
-      expect(parent.others).toEqual([expect.objectContaining({ publicKey: babyKey })]);
-      expect(await there.rooms.relay(parent.member, undefined, 'early answer')).toBe('sent');
-      await new Promise((r) => setTimeout(r, 200));
-      socket.resume();
+    const [here, there] = await networks(2);
+    const room = newRoomId();
+    const [babyKey, parentKey] = [new TestIdentity().publicKey, new TestIdentity().publicKey];
+    const baby = new FakeSeat();
+    // the baby's seat is taken in Redis, but its answer is held back on its connection
+    const socket = (here.commands as unknown as { stream: Socket }).stream;
+    socket.pause();
+    const babyJoin = here.rooms.admit(room, 'baby', babyKey, baby);
+    const observer = there.commands;
+    while (!(await observer.hexists(`lv:room:${roomHash(room)}`, babyKey)))
+      await new Promise((r) => setTimeout(r, 10));
+    const parent = await there.rooms.admit(room, 'parent', parentKey, new FakeSeat());
+    if (!parent.ok) throw new Error(parent.error);
+    expect(parent.others).toEqual([expect.objectContaining({ publicKey: babyKey })]);
+    expect(await there.rooms.relay(parent.member, undefined, 'early answer')).toBe('sent');
+    await new Promise((r) => setTimeout(r, 200));
+    socket.resume();
 
-      const joined = await babyJoin;
-      expect(joined).toMatchObject({ ok: true, others: [] });
-      expect(baby.texts).toEqual([
-        JSON.stringify({
-          type: 'peer-joined',
-          peerId: parent.member.peerId,
-          role: 'parent',
-          publicKey: parentKey,
-        }),
-        'early answer',
-      ]);
-    } finally {
-      await Promise.all([here.rooms.close(), there.rooms.close()]);
-      for (const connection of connections) connection.disconnect();
-    }
+    const joined = await babyJoin;
+    expect(joined).toMatchObject({ ok: true, others: [] });
+    expect(baby.texts).toEqual([
+      JSON.stringify({
+        type: 'peer-joined',
+        peerId: parent.member.peerId,
+        role: 'parent',
+        publicKey: parentKey,
+      }),
+      'early answer',
+    ]);
   });
 
   it('drops its copies when Redis restarts: a parent that left meanwhile is not reached', async () => {

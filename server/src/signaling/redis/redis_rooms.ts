@@ -16,6 +16,7 @@ import {
 } from '../room_network';
 import { RoomRegistry, type RoomMember } from '../rooms';
 import { MemberCache, parseVersion, type MemberVersion } from './member_cache';
+import { TurnBatch } from './turn_batch';
 
 export interface RedisRoomOptions {
   /** How long a process's members outlive its last sign of life. */
@@ -31,12 +32,16 @@ export const defaultRedisRoomOptions: RedisRoomOptions = { liveness: 4_000, hear
 // `lv:process:<id>` alive while it runs; members of a process whose key expired are removed by
 // the next process that looks at the room. Each change is published on the room's channel by the
 // script that makes it, so every process sees the changes of a room in the order they were made.
+// A relay goes to the channel of the target's process alone. One subscriber connection gets both
+// kinds of channel in the order Redis published to them, so a relay keeps its place among its
+// room's changes.
 const roomPrefix = 'lv:room:';
 const roomKey = (hash: string) => roomPrefix + hash;
 const processPrefix = 'lv:process:';
+const relayChannel = (processId: string) => `lv:relay:${processId}`;
 const roomTtlMs = 120_000;
-/** Relays go over the channel as this prefix, the target's role and peer id, then the text. */
-const relayPrefix = 'r|';
+/** Rooms whose liveness one heartbeat checks at a time. */
+const beatBatch = 100;
 
 const memberFields = `
 local function parse(v)
@@ -121,9 +126,14 @@ end
 return 0
 `;
 
-// KEYS[1] room; ARGV process prefix, incarnation -> values of members of dead processes, removed
+// KEYS rooms; ARGV process prefix, room ttl, an incarnation per room -> per room the values of
+// members of dead processes, removed. The rooms live on for the ttl.
 const reapScript = `${memberFields}
-local gone = reap(KEYS[1], ARGV[1], ARGV[2])
+local gone = {}
+for i = 1, #KEYS do
+  gone[i] = reap(KEYS[i], ARGV[1], ARGV[i + 2])
+  redis.call('PEXPIRE', KEYS[i], ARGV[2])
+end
 return gone
 `;
 
@@ -156,18 +166,52 @@ function parseMemberEvent(data: string): MemberEvent | undefined {
   return version ? { ...event, version } : undefined;
 }
 
-/** A relay as it goes over a room's channel: the target's role and peer id, then the text. */
-function parseRelay(data: string): { role: string; peerId: string; text: string } | undefined {
-  if (!data.startsWith(relayPrefix)) return undefined;
-  const roleEnd = data.indexOf('|', relayPrefix.length);
-  const peerEnd = data.indexOf('|', roleEnd + 1);
-  if (roleEnd < 0 || peerEnd < 0) return undefined;
-  return {
-    role: data.slice(relayPrefix.length, roleEnd),
-    peerId: data.slice(roleEnd + 1, peerEnd),
-    text: data.slice(peerEnd + 1),
-  };
+interface Relay {
+  readonly hash: string;
+  readonly role: string;
+  readonly peerId: string;
+  readonly text: string;
 }
+
+/**
+ * Relays as they go over a process's channel, one after another: "hash|role|peerId|length|text"
+ * of each target, the length in UTF-16 units of the text.
+ */
+function relayData(relays: readonly Relay[]): string {
+  let data = '';
+  for (const { hash, role, peerId, text } of relays)
+    data += `${hash}|${role}|${peerId}|${text.length}|${text}`;
+  return data;
+}
+
+/** The relays of one message; a malformed rest is dropped. */
+function parseRelays(data: string): Relay[] {
+  const relays: Relay[] = [];
+  for (let at = 0; at < data.length;) {
+    const hashEnd = data.indexOf('|', at);
+    const roleEnd = data.indexOf('|', hashEnd + 1);
+    const peerEnd = data.indexOf('|', roleEnd + 1);
+    const lengthEnd = data.indexOf('|', peerEnd + 1);
+    if (hashEnd < 0 || roleEnd < 0 || peerEnd < 0 || lengthEnd < 0) break;
+    const length = Number(data.slice(peerEnd + 1, lengthEnd));
+    const end = lengthEnd + 1 + length;
+    if (!Number.isSafeInteger(length) || length < 0 || end > data.length) break;
+    relays.push({
+      hash: data.slice(at, hashEnd),
+      role: data.slice(hashEnd + 1, roleEnd),
+      peerId: data.slice(roleEnd + 1, peerEnd),
+      text: data.slice(lengthEnd + 1, end),
+    });
+    at = end;
+  }
+  return relays;
+}
+
+/** Most relays gathered before they are published. */
+const relaysPerTurn = 256;
+
+/** What a room's channel or a process's relay channel brought, in the order it came. */
+type Arrival = { readonly relay: Relay } | { readonly change: string };
 
 interface Stored {
   readonly role: SignalingRole;
@@ -202,27 +246,35 @@ function pairs(keysAndValues: readonly string[]): Array<[string, string]> {
 }
 
 /**
- * Rooms shared by every process on one Redis: the members' seats live in Redis, messages to a
- * member of another process go over the room's channel, and only the processes with members in
- * a room listen to it. Each process also keeps its own seats in memory, which is what it writes
+ * Rooms shared by every process on one Redis: the members' seats live in Redis, changes of a room
+ * go over its channel, which only the processes with members in the room listen to, and a message
+ * to a member of another process goes over that process's own channel. Each process also keeps its own seats in memory, which is what it writes
  * back when Redis comes back empty, and a copy of the others' seats (`MemberCache`), which spares
  * a relay the read of the room; whichever process receives a relay hands it only to its own
  * member of that room, so a stale copy can cost a message but never misdeliver one.
  */
 export class RedisRoomNetwork<C extends Seat> implements RoomNetwork<C> {
   readonly processId = randomBytes(9).toString('base64url');
+  private readonly _relayChannel = relayChannel(this.processId);
   private readonly _local = new RoomRegistry<C>();
   /** Each local member's stored value, so only its own seat is ever removed. */
   private readonly _values = new Map<RoomMember<C>, string>();
   private readonly _roomsByHash = new Map<string, string>();
+  /** The other way round, for the rooms this process listens to. */
+  private readonly _hashesByRoom = new Map<string, string>();
   private readonly _members = new MemberCache();
   /**
-   * Joins under way, by room: what the room's channel brought while the join's answer was on its
-   * way (it comes on another connection), to be handed to the newcomer once it is seated.
+   * Joins under way, by room: what the channels brought for the room while the join's answer was
+   * on its way (it comes on another connection), to be handed to the newcomer once it is seated.
    */
-  private readonly _joining = new Map<string, Array<string[]>>();
+  private readonly _joining = new Map<string, Array<Arrival[]>>();
   /** Reads of a room's hash under way, so a burst of relays reads it once. */
   private readonly _reads = new Map<string, Promise<Stored[]>>();
+  /** Relays of this turn, with the process of their target. */
+  private readonly _outbox = new TurnBatch<{ readonly process: string; readonly relay: Relay }>(
+    (relays) => this._publish(relays),
+    relaysPerTurn,
+  );
   private readonly _timer: ReturnType<typeof setInterval>;
   private _seats = 0;
   private _incarnations = 0;
@@ -238,7 +290,7 @@ export class RedisRoomNetwork<C extends Seat> implements RoomNetwork<C> {
   ) {
     _redis.defineCommand('lavunoAdmit', { numberOfKeys: 1, lua: admitScript });
     _redis.defineCommand('lavunoLeave', { numberOfKeys: 1, lua: leaveScript });
-    _redis.defineCommand('lavunoReap', { numberOfKeys: 1, lua: reapScript });
+    _redis.defineCommand('lavunoReap', { lua: reapScript });
     _redis.defineCommand('lavunoReassert', { numberOfKeys: 1, lua: reassertScript });
     _subscriber.on('messageBuffer', (channel: Buffer, message: Buffer) =>
       this._onEvent(channel.toString(), message.toString()),
@@ -252,8 +304,9 @@ export class RedisRoomNetwork<C extends Seat> implements RoomNetwork<C> {
     this._timer.unref();
   }
 
-  /** Says this process is alive before it seats anyone. */
+  /** Listens for relays and says this process is alive, before it seats anyone. */
   async start(): Promise<void> {
+    await this._subscriber.subscribe(this._relayChannel);
     await this._redis.set(processPrefix + this.processId, '1', 'PX', this._options.liveness);
   }
 
@@ -267,7 +320,7 @@ export class RedisRoomNetwork<C extends Seat> implements RoomNetwork<C> {
     await this._listen(roomId, hash);
     const epoch = this._members.epoch;
     const value = `${role}|${derivePeerId(roomId, publicKey)}|${this.processId}|${++this._seats}`;
-    const missed: string[] = [];
+    const missed: Arrival[] = [];
     this._joining.set(hash, [...(this._joining.get(hash) ?? []), missed]);
     let answer: string[];
     try {
@@ -313,7 +366,7 @@ export class RedisRoomNetwork<C extends Seat> implements RoomNetwork<C> {
   async leave(member: RoomMember<C>): Promise<boolean> {
     const value = this._values.get(member);
     this._values.delete(member);
-    const hash = roomHash(member.roomId);
+    const hash = this._hashOf(member.roomId);
     if (!this._local.remove(member) || value === undefined) return false;
     this._forgetIfEmpty(member.roomId, hash);
     const removed = await this._command('lavunoLeave', [
@@ -344,16 +397,17 @@ export class RedisRoomNetwork<C extends Seat> implements RoomNetwork<C> {
       local.connection.sendText(text);
       return 'sent';
     }
-    const hash = roomHash(member.roomId);
+    const hash = this._hashOf(member.roomId);
     const cached = this._members.members(hash);
     const target =
       (cached && this._remoteTarget(storedMembers(cached), member, to)) ??
       this._remoteTarget(await this._read(hash), member, to);
     if (!target) return 'unknown-peer';
     if (target.role === member.role) return 'relay-not-allowed';
-    this._redis
-      .publish(roomKey(hash), `${relayPrefix}${target.role}|${target.peerId}|${text}`)
-      .catch(this._onError);
+    this._outbox.add({
+      process: target.process,
+      relay: { hash, role: target.role, peerId: target.peerId, text },
+    });
     return 'sent';
   }
 
@@ -395,25 +449,43 @@ export class RedisRoomNetwork<C extends Seat> implements RoomNetwork<C> {
     return read;
   }
 
+  /** One message per process, its relays in the order they were sent. */
+  private _publish(relays: ReadonlyArray<{ readonly process: string; readonly relay: Relay }>) {
+    const byProcess = new Map<string, Relay[]>();
+    for (const { process, relay } of relays) {
+      const list = byProcess.get(process);
+      if (list) list.push(relay);
+      else byProcess.set(process, [relay]);
+    }
+    for (const [process, list] of byProcess)
+      this._redis.publish(relayChannel(process), relayData(list)).catch(this._onError);
+  }
+
+  private _hashOf(roomId: string): string {
+    return this._hashesByRoom.get(roomId) ?? roomHash(roomId);
+  }
+
   private async _listen(roomId: string, hash: string): Promise<void> {
     if (this._roomsByHash.has(hash)) return;
     this._roomsByHash.set(hash, roomId);
+    this._hashesByRoom.set(roomId, hash);
     await this._subscriber.subscribe(roomKey(hash));
   }
 
   private _forgetIfEmpty(roomId: string, hash: string): void {
     if (this._local.members(roomId).length > 0) return;
     this._roomsByHash.delete(hash);
+    this._hashesByRoom.delete(roomId);
     this._members.forget(hash);
     this._subscriber.unsubscribe(roomKey(hash)).catch(this._onError);
   }
 
   private _onEvent(channel: string, data: string): void {
+    if (channel === this._relayChannel) return this._onRelays(data);
     const hash = channel.slice(roomPrefix.length);
     const roomId = this._roomsByHash.get(hash);
     if (roomId === undefined) return;
-    for (const missed of this._joining.get(hash) ?? []) missed.push(data);
-    if (data.startsWith(relayPrefix)) return this._deliver(roomId, data);
+    for (const missed of this._joining.get(hash) ?? []) missed.push({ change: data });
     const event = parseMemberEvent(data);
     const peer = event && stored(event.key, event.value);
     if (!event || !peer) return;
@@ -432,11 +504,14 @@ export class RedisRoomNetwork<C extends Seat> implements RoomNetwork<C> {
   }
 
   /** A relay reaches this process's member of the room with that role and peer id, or no one. */
-  private _deliver(roomId: string, data: string): void {
-    const relay = parseRelay(data);
-    if (!relay) return;
-    const target = this._local.findPeer(roomId, relay.peerId);
-    if (target?.role === relay.role) target.connection.sendText(relay.text);
+  private _onRelays(data: string): void {
+    for (const relay of parseRelays(data)) {
+      const roomId = this._roomsByHash.get(relay.hash);
+      if (roomId === undefined) continue;
+      for (const missed of this._joining.get(relay.hash) ?? []) missed.push({ relay });
+      const target = this._local.findPeer(roomId, relay.peerId);
+      if (target?.role === relay.role) target.connection.sendText(relay.text);
+    }
   }
 
   /**
@@ -447,22 +522,22 @@ export class RedisRoomNetwork<C extends Seat> implements RoomNetwork<C> {
     member: RoomMember<C>,
     value: string,
     seen: MemberVersion,
-    missed: readonly string[],
+    missed: readonly Arrival[],
   ): void {
-    for (const data of missed) {
+    for (const arrival of missed) {
       if (this._values.get(member) !== value) return;
-      const relay = parseRelay(data);
-      if (relay) {
+      if ('relay' in arrival) {
+        const { relay } = arrival;
         if (relay.peerId === member.peerId && relay.role === member.role)
           member.connection.sendText(relay.text);
         continue;
       }
-      const event = parseMemberEvent(data);
+      const event = parseMemberEvent(arrival.change);
       const peer = event && stored(event.key, event.value);
       if (!event || !peer || event.version.incarnation !== seen.incarnation) continue;
       if (event.version.seq <= seen.seq) continue;
       if (event.kind === 'joined' && event.replaced === value) {
-        this._takeOver(member.roomId, roomHash(member.roomId), member.publicKey, value);
+        this._takeOver(member.roomId, this._hashOf(member.roomId), member.publicKey, value);
       } else if (peer.peerId !== member.peerId) {
         member.connection.sendText(
           event.kind === 'joined' ? peerJoinedText(peer) : peerLeftText(peer.peerId),
@@ -510,14 +585,18 @@ export class RedisRoomNetwork<C extends Seat> implements RoomNetwork<C> {
   private async _beat(): Promise<void> {
     if (this._closed) return;
     await this._redis.set(processPrefix + this.processId, '1', 'PX', this._options.liveness);
-    for (const [hash, roomId] of this._roomsByHash) {
-      await this._redis.pexpire(roomKey(hash), roomTtlMs);
+    // a script per batch of rooms: cheap for Redis, yet never a long stall of it for others
+    const rooms = [...this._roomsByHash];
+    for (let i = 0; i < rooms.length && !this._closed; i += beatBatch) {
+      const batch = rooms.slice(i, i + beatBatch);
       const gone = (await this._command('lavunoReap', [
-        roomKey(hash),
+        String(batch.length),
+        ...batch.map(([hash]) => roomKey(hash)),
         processPrefix,
-        this._incarnation(),
-      ])) as string[];
-      this._reaped(roomId, gone);
+        String(roomTtlMs),
+        ...batch.map(() => this._incarnation()),
+      ])) as string[][];
+      batch.forEach(([, roomId], at) => this._reaped(roomId, gone[at] ?? []));
     }
   }
 
