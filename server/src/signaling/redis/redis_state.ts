@@ -40,7 +40,8 @@ export async function connectRedis<C extends Seat>(
     // a Redis that is away for a while: keep trying, at most a second apart
     retryStrategy: (times: number) => Math.min(times * 100, 1000),
   };
-  const redis = new Redis(url, options);
+  // every relay and check is a command: the commands of one turn go out in one write
+  const redis = new Redis(url, { ...options, enableAutoPipelining: true });
   const subscriber = new Redis(url, options);
   let down = false;
   for (const connection of [redis, subscriber]) {
