@@ -201,6 +201,8 @@ async function serveCluster(port: number, flags: string[]): Promise<void> {
     const redisFlags = ['--redis', process.env.LAVUNO_BENCH_REDIS!];
     const listening = await serveLavuno(port, [...redisFlags, ...flags]);
     process.on('message', (request: ChildRequest) => {
+      // a process that exits by itself writes its CPU profile (LAVUNO_BENCH_PROFILE)
+      if (request === 'exit') process.exit(0);
       globalThis.gc?.();
       if (request === 'stats') process.send!(ownStats());
     });
@@ -231,9 +233,17 @@ async function serveCluster(port: number, flags: string[]): Promise<void> {
   };
   process.on('message', (request: ChildRequest) => {
     if (request === 'exit') {
-      redis?.child.kill('SIGKILL');
-      for (const worker of workers) worker.process.kill('SIGKILL');
-      process.exit(0);
+      void Promise.all(
+        workers.map((w) => {
+          const exited = new Promise((resolve) => w.once('exit', resolve));
+          w.send('exit' satisfies ChildRequest);
+          return exited;
+        }),
+      ).then(() => {
+        redis?.child.kill('SIGKILL');
+        process.exit(0);
+      });
+      return;
     }
     void Promise.all(
       workers.map((w) => {
