@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import { createHash } from 'node:crypto';
+import { CoalescedTimes } from '../store/coalesced_times';
+import { roomHash } from '../store/room_hash';
 import type { PushTarget } from './push_provider';
 
 /**
@@ -17,6 +18,8 @@ export interface PushRegistry {
   targets(roomId: string, now: number): Promise<PushTarget[]>;
   /** The push service says this registration no longer exists: forget it in every room. */
   forgetToken(token: string): Promise<void>;
+  /** Writes what it holds in memory; called when the server closes. */
+  flush?(): void;
 }
 
 export interface PushStoreOptions {
@@ -43,9 +46,15 @@ export class PushStore implements PushRegistry {
   private readonly _dropDisplaced;
   private readonly _dropToken;
   private readonly _dropOld;
+  /** Parents seen and not yet written, by `seenKey`. */
+  private readonly _seen: CoalescedTimes;
   private readonly _options: PushStoreOptions;
 
-  constructor(db: Database, options: Partial<PushStoreOptions> = {}) {
+  constructor(
+    db: Database,
+    options: Partial<PushStoreOptions> = {},
+    onWriteError: (error: unknown) => void = () => {},
+  ) {
     this._options = { ...defaultPushStoreOptions, ...options };
     // updated_at is when the parent was last seen: it registered or joined the room
     db.exec(`CREATE TABLE IF NOT EXISTS push_registrations (
@@ -80,9 +89,19 @@ export class PushStore implements PushRegistry {
     );
     this._dropToken = db.prepare<[string]>('DELETE FROM push_registrations WHERE token = ?');
     this._dropOld = db.prepare<[number]>('DELETE FROM push_registrations WHERE updated_at < ?');
+    this._seen = new CoalescedTimes(
+      db.transaction((seen: ReadonlyMap<string, number>) => {
+        for (const [key, time] of seen) {
+          const [room, parentKey] = key.split(' ');
+          this._touch.run(time, room, parentKey);
+        }
+      }),
+      onWriteError,
+    );
   }
 
   register(roomId: string, parentKey: string, target: PushTarget, now: number): Promise<void> {
+    this.flush();
     const room = roomHash(roomId);
     this._upsert.run(room, parentKey, target.platform, target.token, now);
     this._dropDisplaced.run(room, room, this._options.parentsPerRoom);
@@ -90,17 +109,22 @@ export class PushStore implements PushRegistry {
     return Promise.resolve();
   }
 
+  /** Held and written with the others within a second: a storm of rejoins writes once. */
   parentSeen(roomId: string, parentKey: string, now: number): Promise<void> {
-    this._touch.run(now, roomHash(roomId), parentKey);
+    this._seen.note(seenKey(roomHash(roomId), parentKey), now);
     return Promise.resolve();
   }
 
   forgetParent(roomId: string, parentKey: string): Promise<void> {
-    this._dropParent.run(roomHash(roomId), parentKey);
+    const room = roomHash(roomId);
+    this._seen.forget(seenKey(room, parentKey));
+    this._dropParent.run(room, parentKey);
     return Promise.resolve();
   }
 
   targets(roomId: string, now: number): Promise<PushTarget[]> {
+    // the order and the age limit go by when each parent was last seen
+    this.flush();
     return Promise.resolve(this._forRoom.all(roomHash(roomId), now - this._options.maxAgeMs));
   }
 
@@ -108,8 +132,14 @@ export class PushStore implements PushRegistry {
     this._dropToken.run(token);
     return Promise.resolve();
   }
+
+  /** Writes the parents seen since the last write; called when the server closes. */
+  flush(): void {
+    this._seen.flush();
+  }
 }
 
-function roomHash(roomId: string): string {
-  return createHash('sha256').update(roomId).digest('hex');
+/** A room hash and a parent key (base64url: never a space). */
+function seenKey(room: string, parentKey: string): string {
+  return `${room} ${parentKey}`;
 }

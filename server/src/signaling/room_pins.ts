@@ -1,5 +1,6 @@
 import { maxParentsPerRoom, type SignalingRole } from '@lavuno/protocol';
 import type { Db } from '../store/database';
+import { CoalescedTimes } from '../store/coalesced_times';
 import { roomHash } from '../store/room_hash';
 
 export type PinRefusal = 'baby-already-present' | 'parent-already-pinned' | 'role-conflict';
@@ -29,6 +30,8 @@ export interface RoomPins {
   release(roomId: string, publicKey: string): void | Promise<void>;
   /** Forgets rooms past their lapse, for stores that do not expire them by themselves. */
   prune?(now: number): number;
+  /** Writes what it holds in memory; called when the server closes. */
+  flush?(): void;
 }
 
 export interface RoomPinLimits {
@@ -45,6 +48,7 @@ const touchEveryMs = 60 * 60 * 1000;
 export class SqliteRoomPins implements RoomPins {
   private readonly _pinsOf;
   private readonly _roomOf;
+  private readonly _ownPin;
   private readonly _addPin;
   private readonly _addRoom;
   private readonly _touch;
@@ -54,11 +58,14 @@ export class SqliteRoomPins implements RoomPins {
   private readonly _lapsedRooms;
   private readonly _countRooms;
   private readonly _claim;
+  /** Room uses not yet written, by room hash. */
+  private readonly _uses: CoalescedTimes;
   private _rooms: number;
 
   constructor(
     private readonly _db: Db,
     private readonly _limits: RoomPinLimits,
+    onWriteError: (error: unknown) => void = () => {},
   ) {
     _db.exec(`
       CREATE TABLE IF NOT EXISTS pinned_rooms (
@@ -79,6 +86,11 @@ export class SqliteRoomPins implements RoomPins {
     this._roomOf = _db.prepare<[string], { last_used_at: number }>(
       'SELECT last_used_at FROM pinned_rooms WHERE room_hash = ?',
     );
+    this._ownPin = _db.prepare<[string, string], { last_used_at: number; role: SignalingRole }>(
+      `SELECT r.last_used_at, p.role FROM pinned_rooms r
+       JOIN room_pins p ON p.room_hash = r.room_hash
+       WHERE r.room_hash = ? AND p.public_key = ?`,
+    );
     this._addPin = _db.prepare<[string, string, string]>(
       'INSERT INTO room_pins (room_hash, public_key, role) VALUES (?, ?, ?)',
     );
@@ -86,7 +98,13 @@ export class SqliteRoomPins implements RoomPins {
       'INSERT INTO pinned_rooms (room_hash, last_used_at) VALUES (?, ?)',
     );
     this._touch = _db.prepare<[number, string]>(
-      'UPDATE pinned_rooms SET last_used_at = ? WHERE room_hash = ?',
+      'UPDATE pinned_rooms SET last_used_at = max(last_used_at, ?) WHERE room_hash = ?',
+    );
+    this._uses = new CoalescedTimes(
+      _db.transaction((uses: ReadonlyMap<string, number>) => {
+        for (const [hash, time] of uses) this._touch.run(time, hash);
+      }),
+      onWriteError,
     );
     this._deletePin = _db.prepare<[string, string]>(
       'DELETE FROM room_pins WHERE room_hash = ? AND public_key = ?',
@@ -94,6 +112,7 @@ export class SqliteRoomPins implements RoomPins {
     const deleteRoomPins = _db.prepare<[string]>('DELETE FROM room_pins WHERE room_hash = ?');
     const deleteRoom = _db.prepare<[string]>('DELETE FROM pinned_rooms WHERE room_hash = ?');
     this._forgetRoom = (hash: string) => {
+      this._uses.forget(hash);
       deleteRoomPins.run(hash);
       if (deleteRoom.run(hash).changes > 0) this._rooms--;
     };
@@ -109,7 +128,13 @@ export class SqliteRoomPins implements RoomPins {
   }
 
   claim(roomId: string, role: SignalingRole, publicKey: string, now: number): PinVerdict {
-    return this._claim(roomHash(roomId), role, publicKey, now);
+    const hash = roomHash(roomId);
+    // a device back in its room, the common case: one read, no transaction
+    const own = this._ownPin.get(hash, publicKey);
+    if (own && !this._lapsed(hash, own.last_used_at, now)) {
+      return this._claimOwn(hash, own.role, own.last_used_at, role, now);
+    }
+    return this._claim(hash, role, publicKey, now);
   }
 
   release(roomId: string, publicKey: string): void {
@@ -122,6 +147,7 @@ export class SqliteRoomPins implements RoomPins {
 
   /** Forgets rooms unused for the lapse time; answers how many went. */
   prune(now: number): number {
+    this.flush();
     const before = this._rooms;
     this._db.transaction(() => {
       for (const { room_hash } of this._lapsedRooms.all(now - this._limits.lapseMs))
@@ -130,37 +156,62 @@ export class SqliteRoomPins implements RoomPins {
     return before - this._rooms;
   }
 
+  flush(): void {
+    this._uses.flush();
+  }
+
   get rooms(): number {
     return this._rooms;
   }
 
   private _claimIn(hash: string, role: SignalingRole, publicKey: string, now: number): PinVerdict {
     let room = this._roomOf.get(hash);
-    if (room && room.last_used_at < now - this._limits.lapseMs) {
+    if (room && this._lapsed(hash, room.last_used_at, now)) {
       this._forgetRoom(hash);
       room = undefined;
     }
     const pins = room ? this._pinsOf.all(hash) : [];
     const own = pins.find((pin) => pin.public_key === publicKey);
-    if (own) {
-      if (own.role !== role) return { ok: false, error: 'role-conflict' };
-      if (room && now - room.last_used_at >= touchEveryMs) this._touch.run(now, hash);
-      return { ok: true, pinnedNow: false };
-    }
+    if (room && own) return this._claimOwn(hash, own.role, room.last_used_at, role, now);
     const taken = pins.filter((pin) => pin.role === role).length;
     if (role === 'baby' && taken >= 1) return { ok: false, error: 'baby-already-present' };
     if (role === 'parent' && taken >= maxParentsPerRoom)
       return { ok: false, error: 'parent-already-pinned' };
     if (room) this._touch.run(now, hash);
     else this._addRoomMakingSpace(hash, now);
+    this._uses.forget(hash);
     this._addPin.run(hash, publicKey, role);
     return { ok: true, pinnedNow: true };
   }
 
+  /** A key pinned in the room before: it may join in its own role, and the room was used. */
+  private _claimOwn(
+    hash: string,
+    pinnedRole: SignalingRole,
+    storedUse: number,
+    role: SignalingRole,
+    now: number,
+  ): PinVerdict {
+    if (pinnedRole !== role) return { ok: false, error: 'role-conflict' };
+    if (now - this._lastUse(hash, storedUse) >= touchEveryMs) this._uses.note(hash, now);
+    return { ok: true, pinnedNow: false };
+  }
+
+  private _lastUse(hash: string, storedUse: number): number {
+    return Math.max(storedUse, this._uses.held(hash) ?? storedUse);
+  }
+
+  private _lapsed(hash: string, storedUse: number, now: number): boolean {
+    return this._lastUse(hash, storedUse) < now - this._limits.lapseMs;
+  }
+
   private _addRoomMakingSpace(hash: string, now: number): void {
     const excess = this._rooms + 1 - this._limits.maxRooms;
-    if (excess > 0)
+    if (excess > 0) {
+      // the rooms unused longest, by their latest use
+      this.flush();
       for (const { room_hash } of this._oldestRooms.all(excess)) this._forgetRoom(room_hash);
+    }
     this._addRoom.run(hash, now);
     this._rooms++;
   }

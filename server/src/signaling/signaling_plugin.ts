@@ -123,8 +123,9 @@ export async function registerSignaling(
       )
     : undefined;
   if (shared) app.addHook('onClose', () => shared.close());
+  const onWriteError = (err: unknown) => log.error({ err }, 'writing last-use times failed');
   const pushStore: PushRegistry =
-    shared?.push ?? new PushStore(options.db, options.pushRegistrations);
+    shared?.push ?? new PushStore(options.db, options.pushRegistrations, onWriteError);
   const alerts = new AlertService(
     pushStore,
     options.pushProvider,
@@ -151,10 +152,16 @@ export async function registerSignaling(
   const pins: RoomPins =
     options.pins ??
     shared?.pins ??
-    new SqliteRoomPins(options.db, {
-      lapseMs: limits.pinLapseDays * dayMs,
-      maxRooms: limits.maxPinnedRooms,
-    });
+    new SqliteRoomPins(
+      options.db,
+      { lapseMs: limits.pinLapseDays * dayMs, maxRooms: limits.maxPinnedRooms },
+      onWriteError,
+    );
+  // before the database closes: what the stores hold in memory is written
+  app.addHook('onClose', () => {
+    pins.flush?.();
+    pushStore.flush?.();
+  });
   const context: SignalingContext = {
     rooms: options.rooms ?? shared?.rooms ?? new LocalRoomNetwork(),
     pins,
