@@ -7,6 +7,8 @@ import { isIPv6 } from 'node:net';
  */
 export function addressKey(address: string | undefined): string {
   if (address === undefined || address === '') return 'unknown';
+  // IPv4, as nearly every connection is: no address check needed
+  if (!address.includes(':')) return address;
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   if (mapped) return mapped[1];
   if (!isIPv6(address)) return address;

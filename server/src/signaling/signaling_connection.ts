@@ -2,7 +2,6 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Duplex } from 'node:stream';
 import { WebSocket, type RawData } from 'ws';
 import {
-  roomTag,
   signalingCloseCodes,
   type ClientMessage,
   type PeerInfo,
@@ -20,6 +19,7 @@ import type { AlertService } from '../push/alert_service';
 import type { LinkLossWatch } from '../push/link_loss_watch';
 import { registerPushTarget } from '../push/push_signaling';
 import type { PushRegistry } from '../push/push_store';
+import { roomLogTag } from '../store/room_hash';
 import { parseClientFrame } from './message_parser';
 import { relaySuffix, type FrameCheck } from './frame_check';
 import type { KeyedBudget } from '../limits/keyed_budget';
@@ -233,7 +233,7 @@ export class SignalingConnection implements Seat {
       const result = pin.ok ? await this._ctx.rooms.admit(roomId, role, publicKey, this) : pin;
       if (!result.ok) {
         if (pin.ok && pin.pinnedNow) await this._ctx.pins.release(roomId, publicKey);
-        this._ctx.log.info({ room: roomTag(roomId), role, error: result.error }, 'join refused');
+        this._ctx.log.info({ room: roomLogTag(roomId), role, error: result.error }, 'join refused');
         // a connection seated nowhere may still try another key
         if (!this._member) {
           this._key = undefined;
@@ -246,7 +246,7 @@ export class SignalingConnection implements Seat {
       this._pushOnJoin(result.member);
       await this._sendJoined(result.member, result.others);
       this._ctx.log.info(
-        { room: roomTag(message.roomId), role: message.role, replaced: result.replaced },
+        { room: roomLogTag(message.roomId), role: message.role, replaced: result.replaced },
         'peer joined',
       );
       return;
@@ -263,7 +263,7 @@ export class SignalingConnection implements Seat {
       !(await turnBudget.take(this._address, member.roomId, now()))
     ) {
       mint = false;
-      log.info({ room: roomTag(member.roomId) }, 'TURN credentials withheld: budget spent');
+      log.info({ room: roomLogTag(member.roomId) }, 'TURN credentials withheld: budget spent');
     }
     this.send({
       type: 'joined',
@@ -291,7 +291,7 @@ export class SignalingConnection implements Seat {
       if (how === 'dropped') this._ctx.linkLoss.babyLost(member.roomId);
       else this._ctx.linkLoss.babyAccountedFor(member.roomId);
     }
-    this._ctx.log.info({ room: roomTag(member.roomId), role: member.role }, 'peer left');
+    this._ctx.log.info({ room: roomLogTag(member.roomId), role: member.role }, 'peer left');
   }
 
   private async _relay(member: Member, relay: Extract<FrameCheck, { kind: 'relay' }>) {
