@@ -1,15 +1,15 @@
 import cluster from 'node:cluster';
-import QRCode from 'qrcode';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, type ServerConfig } from './config';
-import { createServer } from './server';
-import { lanAddresses } from './tls';
 
 /** The addresses to open: this machine's name, and with `--lan` the one for phones. */
-function addressesToOpen(config: ServerConfig, port: number): { local: string; phone?: string } {
+async function addressesToOpen(
+  config: ServerConfig,
+  port: number,
+): Promise<{ local: string; phone?: string }> {
   const scheme = config.lan || config.tls ? 'https' : 'http';
   const localHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
-  const phoneHost = config.lan ? lanAddresses()[0] : undefined;
+  const phoneHost = config.lan ? (await import('./tls')).lanAddresses()[0] : undefined;
   return {
     local: `${scheme}://${localHost === '127.0.0.1' ? 'localhost' : localHost}:${port}`,
     phone: phoneHost ? `${scheme}://${phoneHost}:${port}` : undefined,
@@ -18,6 +18,8 @@ function addressesToOpen(config: ServerConfig, port: number): { local: string; p
 
 async function start(): Promise<{ app: FastifyInstance; config: ServerConfig }> {
   const config = loadConfig();
+  // loaded here, not by a cluster's primary, which only starts the processes
+  const { createServer } = await import('./server');
   const app = await createServer(config);
   try {
     await app.listen({ port: config.port, host: config.host, backlog: config.listenBacklog });
@@ -61,6 +63,7 @@ async function printAddresses(config: ServerConfig, local: string, phone: string
   if (phone) {
     console.log(`On a phone in the same network: ${phone}`);
     console.log('(the certificate is self-signed unless one was configured: accept it once)');
+    const { default: QRCode } = await import('qrcode');
     console.log(await QRCode.toString(phone, { type: 'terminal', small: true }));
   } else if (config.lan) {
     console.log('No network address found for phones; is this machine on a LAN?');
@@ -93,7 +96,7 @@ async function serveHere(): Promise<void> {
 
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  const { local, phone } = addressesToOpen(config, port);
+  const { local, phone } = await addressesToOpen(config, port);
   // in a cluster, the first process speaks for all
   const speaks = cluster.isPrimary || cluster.worker?.id === 1;
   if (speaks) await printAddresses(config, local, phone);

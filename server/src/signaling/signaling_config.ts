@@ -4,7 +4,7 @@ import {
   parseIceServers,
   type IceSettings,
 } from '../ice/ice_servers';
-import { defaultSignalingLimits, type SignalingServerLimits } from './signaling_plugin';
+import { defaultSignalingLimits, type SignalingServerLimits } from './signaling_limits';
 
 /** Command-line flags of the signaling server, merged into the server's own. */
 export const signalingFlags = {
