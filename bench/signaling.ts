@@ -73,6 +73,8 @@ type ChildReply =
       readonly port: number;
       /** CPU used once listening */
       readonly cpu: NodeJS.CpuUsage;
+      /** The event loop's thread's share of it, µs. */
+      readonly mainThreadMicros: number;
       /** When the port first answered (`clock()`), if earlier than this reply. */
       readonly listeningAt?: number;
     }
@@ -176,7 +178,14 @@ async function serve(kind: ServerKind, port: number, flags: string[]): Promise<v
     globalThis.gc?.();
     process.send!(ownStats() satisfies ChildReply);
   });
-  process.send!({ port: listening, cpu: process.cpuUsage() } satisfies ChildReply);
+  process.send!({ port: listening, ...cpuNow() } satisfies ChildReply);
+}
+
+function cpuNow(): { cpu: NodeJS.CpuUsage; mainThreadMicros: number } {
+  return {
+    cpu: process.cpuUsage(),
+    mainThreadMicros: procStats(process.pid, process.pid).cpuMicros,
+  };
 }
 
 /** The server as `npm start` runs it: every limit at its default. */
@@ -206,7 +215,7 @@ async function serveCluster(port: number, flags: string[]): Promise<void> {
       globalThis.gc?.();
       if (request === 'stats') process.send!(ownStats());
     });
-    process.send!({ port: listening, cpu: process.cpuUsage() } satisfies ChildReply);
+    process.send!({ port: listening, ...cpuNow() } satisfies ChildReply);
     return;
   }
   const redis = process.env.LAVUNO_BENCH_REDIS === undefined ? await startRedis() : undefined;
@@ -227,6 +236,10 @@ async function serveCluster(port: number, flags: string[]): Promise<void> {
   );
   const redisCpuMicros = () => (redis ? procStats(redis.child.pid!).cpuMicros : 0);
   const own = process.cpuUsage();
+  const mainThreadMicrosAtListen = listened.reduce(
+    (sum, r) => sum + r.mainThreadMicros,
+    cpuNow().mainThreadMicros,
+  );
   const cpuAtListen = {
     user: listened.reduce((sum, r) => sum + r.cpu.user, own.user + redisCpuMicros()),
     system: listened.reduce((sum, r) => sum + r.cpu.system, own.system),
@@ -274,6 +287,7 @@ async function serveCluster(port: number, flags: string[]): Promise<void> {
   process.send!({
     port: listened[0].port,
     cpu: cpuAtListen,
+    mainThreadMicros: mainThreadMicrosAtListen,
     listeningAt,
   } satisfies ChildReply);
 }
@@ -404,6 +418,7 @@ class ServerProcess {
     server: ServerProcess;
     port: number;
     cpuAtListen: NodeJS.CpuUsage;
+    mainThreadMicrosAtListen: number;
     /** When the port answered again (`clock()`). */
     listeningAt: number;
   }> {
@@ -424,7 +439,13 @@ class ServerProcess {
     const reply = await server._next();
     if (!('port' in reply)) throw new Error('server did not report its port');
     const listeningAt = reply.listeningAt ?? clock();
-    return { server, port: reply.port, cpuAtListen: reply.cpu, listeningAt };
+    return {
+      server,
+      port: reply.port,
+      cpuAtListen: reply.cpu,
+      mainThreadMicrosAtListen: reply.mainThreadMicros,
+      listeningAt,
+    };
   }
 
   async stats(): Promise<ServerStats> {
@@ -574,6 +595,13 @@ class LavunoDialect implements Dialect {
 
   keepAliveFrame(client: Client): string {
     return this._signed(client.room, client.seat, { type: 'ping' });
+  }
+
+  /** Room id and key of every parent. */
+  parents(): Array<{ roomId: string; publicKey: string }> {
+    return this._roomIds.flatMap((roomId, r) =>
+      [1, 2].map((seat) => ({ roomId, publicKey: this._keys[r * 3 + seat].publicKey })),
+    );
   }
 
   private _key(room: number, seat: number) {
@@ -1375,6 +1403,8 @@ interface StormResult {
   readonly joinsPerSecond: readonly number[];
   /** CPU over the rejoin, in cores: the new server's and all client processes'. */
   readonly serverCores: number;
+  /** The server's event loop threads' CPU over the rejoin, per phone seated again. */
+  readonly loopMicrosPerRejoin: number;
   /** The cluster's Redis over the same span, which keeps running through the restart. */
   readonly redisCores?: number;
   readonly clientCores: number;
@@ -1588,6 +1618,7 @@ async function measureStorm(rooms: number, kind: StormServer): Promise<StormResu
       );
     }
 
+    if (kind === 'lavuno') await ageDatabase(dataDir, dialect);
     await Promise.all(clients.map((c) => c.ask<'status'>('restart')));
     const killedAt = clock();
     await server.kill();
@@ -1599,7 +1630,8 @@ async function measureStorm(rooms: number, kind: StormServer): Promise<StormResu
     await untilAllJoined();
     const endedAt = clock();
     const redisMs = redisCpuMs() - redisFrom;
-    const serverCpu = (await server.stats()).cpu;
+    const serverStats = await server.stats();
+    const serverCpu = serverStats.cpu;
     const finished = await Promise.all(clients.map((c) => c.ask<'finished'>('finish')));
     const openedAt = finished.flatMap((f) => f.openedAt);
     const joinedAt = finished.flatMap((f) => f.joinedAt);
@@ -1624,6 +1656,8 @@ async function measureStorm(rooms: number, kind: StormServer): Promise<StormResu
       opensPerSecond: perSecond(openedAt, backAt),
       joinsPerSecond: perSecond(joinedAt, backAt),
       serverCores: serverCpuMs / (endedAt - backAt),
+      loopMicrosPerRejoin:
+        (serverStats.mainThreadMicros - restarted.mainThreadMicrosAtListen) / rejoinMs.length,
       redisCores: redis ? redisMs / (endedAt - backAt) : undefined,
       clientCores: finished.reduce((sum, f) => sum + f.cpuMs, 0) / (endedAt - killedAt),
       clientBusy: busiest,
@@ -1634,6 +1668,28 @@ async function measureStorm(rooms: number, kind: StormServer): Promise<StormResu
     redis?.child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The database as a night leaves it: every room last used two hours ago, so each rejoin records
+ * its use again, and every parent registered for pushes, which its rejoin refreshes. (The
+ * cluster keeps both in Redis.)
+ */
+async function ageDatabase(dataDir: string, dialect: LavunoDialect): Promise<void> {
+  const { default: Database } = await import('better-sqlite3');
+  const { roomHash } = await import('../server/src/store/room_hash');
+  const db = new Database(join(dataDir, 'lavuno.sqlite'));
+  const hoursAgo = Date.now() - 2 * 60 * 60 * 1000;
+  const register = db.prepare(
+    `INSERT OR REPLACE INTO push_registrations (room_hash, parent_key, platform, token, updated_at)
+     VALUES (?, ?, 'webpush', ?, ?)`,
+  );
+  db.transaction(() => {
+    db.prepare('UPDATE pinned_rooms SET last_used_at = ?').run(hoursAgo);
+    for (const [i, { roomId, publicKey }] of dialect.parents().entries())
+      register.run(roomHash(roomId), publicKey, `bench-${i}`, hoursAgo);
+  })();
+  db.close();
 }
 
 /** How many of `times` fall in each second from `from` on (0 is "never"). */
@@ -1665,7 +1721,7 @@ function printStorm(r: StormResult): void {
   console.log(
     `  each second from then: sockets opened ${r.opensPerSecond.join(' ')}; joined ` +
       `${r.joinsPerSecond.join(' ')}. CPU during the rejoin: server ${r.serverCores.toFixed(2)} ` +
-      `cores, ` +
+      `cores (event loop ${Math.round(r.loopMicrosPerRejoin)} us per rejoin), ` +
       (r.redisCores === undefined ? '' : `Redis ${r.redisCores.toFixed(2)} cores, `) +
       `${stormClientProcesses} client processes ${r.clientCores.toFixed(2)} cores ` +
       `(busiest event loop each second from the kill: ${r.clientBusy.map(percent).join(' ')})`,
