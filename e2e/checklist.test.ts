@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
+  deviceFiles,
   launchBrowser,
   outputPath,
   phoneViewport,
@@ -50,6 +51,7 @@ describe('pre-listen checklist and the screens around it', () => {
   let babyBrowser: Browser;
   let parentBrowser: Browser;
   let baby: Phone;
+  const devices = deviceFiles();
 
   beforeAll(async () => {
     server = await startTestServer();
@@ -58,13 +60,14 @@ describe('pre-listen checklist and the screens around it', () => {
     await chooseRole(baby.page, 'baby');
     const code = await showPairingCode(baby.page);
     parentBrowser = await launchBrowser({
-      fakeVideoFile: cameraShowing(code, outputPath('checklist_camera.y4m')),
+      fakeVideoFile: cameraShowing(code, devices.path('camera.y4m')),
     });
   }, 60_000);
   afterAll(async () => {
     await parentBrowser?.close();
     await babyBrowser?.close();
     await server?.dispose();
+    devices.dispose();
   });
 
   it('shows every fix as a button a parent can read and find, at phone size', async () => {

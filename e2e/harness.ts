@@ -97,7 +97,10 @@ let quietRoomWav: string | undefined;
 /** A minute of a quiet room, the microphone of every browser that is given no other sound. */
 function quietRoomMicrophone(): string {
   if (quietRoomWav) return quietRoomWav;
-  const path = outputPath(`quiet-room-${process.pid}.wav`);
+  const files = deviceFiles();
+  // its browsers may play it until they close, which is at the latest when this process ends
+  process.once('exit', files.dispose);
+  const path = files.path('quiet_room.wav');
   writeFileSync(path, encodeWav16(nightSound('room', 60), nightSampleRate));
   quietRoomWav = path;
   return path;
@@ -139,6 +142,18 @@ export async function openPage(
   const page = await context.newPage();
   await page.goto(url);
   return { context, page };
+}
+
+/**
+ * A folder of one run's own for the files its fake microphones and cameras play, so runs side by
+ * side never play each other's; `dispose` removes it.
+ */
+export function deviceFiles(): { path(name: string): string; dispose(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'lavuno-devices-'));
+  return {
+    path: (name) => join(dir, name),
+    dispose: () => rmSync(dir, { recursive: true, force: true }),
+  };
 }
 
 export function outputPath(name: string): string {

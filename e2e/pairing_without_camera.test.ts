@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { toBuffer } from 'qrcode';
 import {
+  deviceFiles,
   launchBrowser,
   outputPath,
   phoneViewport,
@@ -22,6 +23,7 @@ function pageShownAgain(page: Page): Promise<void> {
 describe('pairing without a camera', () => {
   let server: TestServer;
   let browser: Browser;
+  const devices = deviceFiles();
 
   beforeAll(async () => {
     server = await startTestServer();
@@ -31,6 +33,7 @@ describe('pairing without a camera', () => {
   afterAll(async () => {
     await browser?.close();
     await server?.dispose();
+    devices.dispose();
   });
 
   /** A baby tab in a context of its own that shows its code and has copied it. */
@@ -121,7 +124,7 @@ describe('pairing without a camera', () => {
   });
 
   it('names a foreign code at once and tells what to scan', async () => {
-    const camera = outputPath('wifi_camera.y4m');
+    const camera = devices.path('wifi_camera.y4m');
     writeY4mFromPng(camera, await toBuffer('WIFI:S:Zuhause;T:WPA;P:geheim;;', { margin: 4 }));
     const cameraBrowser = await launchBrowser({ fakeVideoFile: camera });
     try {

@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { findChromium } from '../tools/chromium';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
+  deviceFiles,
   launchBrowser,
   outputPath,
   phoneViewport,
@@ -95,6 +96,7 @@ async function passChecklist(page: Page): Promise<void> {
 describe('parent device', () => {
   let server: TestServer;
   const browsers: Browser[] = [];
+  const devices = deviceFiles();
 
   beforeAll(async () => {
     server = await startTestServer();
@@ -102,6 +104,7 @@ describe('parent device', () => {
   afterAll(async () => {
     for (const browser of browsers) await browser.close().catch(() => {});
     await server?.dispose();
+    devices.dispose();
   });
 
   async function browserWith(options: Parameters<typeof launchBrowser>[0]) {
@@ -111,13 +114,13 @@ describe('parent device', () => {
   }
 
   it('pairs by camera, raises, escalates, acknowledges and shares a noise alarm', async () => {
-    const mic = outputPath('parent_e2e_mic_loud_later.wav');
+    const mic = devices.path('mic_loud_later.wav');
     writeNurseryWav(mic, [
       { sound: 'quiet', seconds: quietSeconds },
       { sound: 'loud', seconds: 120 },
     ]);
     const baby = await openBaby(await browserWith({ fakeAudioFile: mic }), server);
-    const camera = outputPath('parent_e2e_camera.y4m');
+    const camera = devices.path('camera.y4m');
     writeY4mFromPng(camera, baby.code);
     // as on a phone: sound only after a tap, so the taps on the way must unlock it
     const parents = await browserWith({
@@ -187,16 +190,16 @@ describe('parent device', () => {
   });
 
   it('listens to two nurseries and shows the alarm of the one that alarms', async () => {
-    const quietMic = outputPath('parent_e2e_mic_quiet.wav');
+    const quietMic = devices.path('mic_quiet.wav');
     writeNurseryWav(quietMic, [{ sound: 'quiet', seconds: 60 }]);
-    const loudMic = outputPath('parent_e2e_mic_loud_later_2.wav');
+    const loudMic = devices.path('mic_loud_later_2.wav');
     writeNurseryWav(loudMic, [
       { sound: 'quiet', seconds: quietSeconds },
       { sound: 'loud', seconds: 120 },
     ]);
     const first = await openBaby(await browserWith({ fakeAudioFile: quietMic }), server);
     const second = await openBaby(await browserWith({ fakeAudioFile: loudMic }), server);
-    const camera = outputPath('parent_e2e_camera_two.y4m');
+    const camera = devices.path('camera_two.y4m');
     writeY4mFromPng(camera, first.code);
     const parent = await openParent(
       await newPhone(await browserWith({ fakeVideoFile: camera }), server),
@@ -307,7 +310,8 @@ describe.runIf(hiddenMinutes > 0)('parent device in a hidden page', () => {
     'keeps its tick, raises the alarm and escalates it behind another tab',
     async () => {
       const server = await startTestServer();
-      const mic = outputPath('parent_e2e_mic_hidden.wav');
+      const devices = deviceFiles();
+      const mic = devices.path('mic.wav');
       writeNurseryWav(mic, [
         { sound: 'quiet', seconds: hiddenMinutes * 60 },
         { sound: 'loud', seconds: 120 },
@@ -319,7 +323,7 @@ describe.runIf(hiddenMinutes > 0)('parent device in a hidden page', () => {
       const pages: DevToolsPage[] = [];
       try {
         const baby = await openBaby(babyBrowser, server);
-        const camera = outputPath('parent_e2e_camera_hidden.y4m');
+        const camera = devices.path('camera.y4m');
         writeY4mFromPng(camera, baby.code);
         chromium = spawn(
           findChromium()!,
@@ -398,6 +402,7 @@ describe.runIf(hiddenMinutes > 0)('parent device in a hidden page', () => {
         await babyBrowser.close();
         await server.dispose();
         rmSync(profile, { recursive: true, force: true });
+        devices.dispose();
       }
     },
     (hiddenMinutes * 60 + 240) * 1000,

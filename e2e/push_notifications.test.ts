@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { alarmsNeedPageInFront } from '../app/src/features/parent_mode/parent_texts';
 import { writeNurseryWav } from './engine/nursery_wav';
 import {
+  deviceFiles,
   launchBrowser,
   outputPath,
   phoneViewport,
@@ -17,6 +18,8 @@ interface ShownNotification {
   readonly requireInteraction: boolean;
   readonly renotify: boolean;
   readonly vibrate: readonly number[];
+  /** When it was shown: a renewed notification has a later one. */
+  readonly timestamp: number;
 }
 
 const text = (page: Page, t: string) => page.getByText(t, { exact: true }).first();
@@ -43,6 +46,7 @@ function notifications(page: Page): Promise<ShownNotification[]> {
         requireInteraction: n.requireInteraction,
         renotify: (n as unknown as { renotify: boolean }).renotify,
         vibrate: (n as unknown as { vibrate: number[] }).vibrate,
+        timestamp: (n as unknown as { timestamp: number }).timestamp,
       }));
   });
 }
@@ -55,23 +59,42 @@ function closeNotifications(page: Page): Promise<void> {
   });
 }
 
+/** Polls `found` every 100 ms until it answers something, at most `ms`. */
+async function until<T>(what: string, ms: number, found: () => Promise<T | undefined>): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const answer = await found();
+    if (answer !== undefined) return answer;
+    if (Date.now() > deadline) throw new Error(`${what} within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /**
  * Hands pushes to the app's service worker as the browser's push service would, through the
- * DevTools protocol of any page of the phone (also one that is not the app's).
+ * DevTools protocol of any page of the phone (also one that is not the app's). A push service
+ * holds only subscriptions made through an active worker, and Chromium drops a push to a worker
+ * that is still installing, so the channel opens once the worker is active.
  */
 async function pushChannel(context: BrowserContext, host: Page, origin: string) {
   const cdp: CDPSession = await context.newCDPSession(host);
-  const registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> = [];
-  cdp.on('ServiceWorker.workerRegistrationUpdated', (event) =>
-    registrations.push(...(event.registrations as typeof registrations)),
-  );
+  const live = new Set<string>();
+  const active = new Set<string>();
+  cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+    for (const r of registrations) {
+      if (!r.scopeURL.startsWith(origin)) continue;
+      if (r.isDeleted) live.delete(r.registrationId);
+      else live.add(r.registrationId);
+    }
+  });
+  cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+    for (const v of versions) if (v.status === 'activated') active.add(v.registrationId);
+  });
   await cdp.send('ServiceWorker.enable');
-  const deadline = Date.now() + 10_000;
-  while (!registrations.some((r) => r.scopeURL.startsWith(origin) && !r.isDeleted)) {
-    if (Date.now() > deadline) throw new Error('no service worker registration');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  const { registrationId } = registrations.find((r) => r.scopeURL.startsWith(origin))!;
+  // a first install on a loaded machine can take seconds
+  const registrationId = await until('no active service worker', 30_000, () =>
+    Promise.resolve([...live].find((id) => active.has(id))),
+  );
   return {
     push: (kind: string) =>
       cdp.send('ServiceWorker.deliverPushMessage', {
@@ -83,15 +106,15 @@ async function pushChannel(context: BrowserContext, host: Page, origin: string) 
   };
 }
 
-/** Waits until the worker shows a notification with this title, at most 10 s. */
-async function shownWithin(page: Page, title: string): Promise<ShownNotification> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const found = (await notifications(page)).find((n) => n.title === title);
-    if (found) return found;
-    if (Date.now() > deadline) throw new Error(`no notification "${title}"`);
-    await page.waitForTimeout(100);
-  }
+/** Waits until the worker shows a notification with this title (and `also`), at most 10 s. */
+function shownWithin(
+  page: Page,
+  title: string,
+  also: (n: ShownNotification) => boolean = () => true,
+): Promise<ShownNotification> {
+  return until(`no notification "${title}"`, 10_000, async () =>
+    (await notifications(page)).find((n) => n.title === title && also(n)),
+  );
 }
 
 describe('alarm pushes on a parent phone', () => {
@@ -100,10 +123,11 @@ describe('alarm pushes on a parent phone', () => {
   let phone: BrowserContext;
   let parent: Page;
   const browsers: Browser[] = [];
+  const devices = deviceFiles();
 
   beforeAll(async () => {
     server = await startTestServer();
-    const mic = outputPath('push_e2e_mic_quiet.wav');
+    const mic = devices.path('mic_quiet.wav');
     writeNurseryWav(mic, [{ sound: 'quiet', seconds: 300 }]);
     const babyBrowser = await launchBrowser({ fakeAudioFile: mic });
     browsers.push(babyBrowser);
@@ -113,7 +137,7 @@ describe('alarm pushes on a parent phone', () => {
     await babyPage.getByRole('button', { name: 'Baby-Gerät' }).click();
     await babyPage.getByRole('button', { name: 'QR erzeugen' }).click();
     await text(babyPage, 'Wartet auf Scan').waitFor();
-    const camera = outputPath('push_e2e_camera.y4m');
+    const camera = devices.path('camera.y4m');
     writeY4mFromPng(camera, await babyPage.getByTestId('pairing-qr').screenshot());
     baby = { context: babyContext, page: babyPage };
 
@@ -136,6 +160,7 @@ describe('alarm pushes on a parent phone', () => {
   afterAll(async () => {
     for (const browser of browsers) await browser.close().catch(() => {});
     await server?.dispose();
+    devices.dispose();
   });
 
   it('listens on where the browser cannot subscribe, and says once that alarms need the page in front', async () => {
@@ -152,18 +177,20 @@ describe('alarm pushes on a parent phone', () => {
   it('shows a waking notification per alarm kind while no page in front alarms', async () => {
     const channel = await pushChannel(phone, parent, server.url);
     await channel.push('geraeusch');
-    expect(await shownWithin(parent, 'Geräusch im Kinderzimmer')).toEqual({
+    const noise = await shownWithin(parent, 'Geräusch im Kinderzimmer');
+    expect(noise).toEqual({
       title: 'Geräusch im Kinderzimmer',
       tag: 'lavuno_alarm_geraeusch',
       requireInteraction: true,
       renotify: true,
       vibrate: [600, 200, 600, 200, 600],
+      timestamp: expect.any(Number) as number,
     });
     await channel.push('getrennt');
     await shownWithin(parent, 'Baby-Gerät getrennt');
     // a second noise push renews the one noise notification
     await channel.push('geraeusch');
-    await parent.waitForTimeout(500);
+    await shownWithin(parent, 'Geräusch im Kinderzimmer', (n) => n.timestamp > noise.timestamp);
     expect((await notifications(parent)).map((n) => n.tag).sort()).toEqual([
       'lavuno_alarm_geraeusch',
       'lavuno_alarm_getrennt',

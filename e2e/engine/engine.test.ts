@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, outputPath, type TestServer } from '../harness';
+import { deviceFiles, launchBrowser, type TestServer } from '../harness';
 import { writeNurseryWav } from './nursery_wav';
 import {
   newEnginePairing,
@@ -25,9 +25,10 @@ describe('audio engine between real browsers', () => {
   let baby: EnginePage;
   let parentA: EnginePage;
   let parentB: EnginePage;
+  const devices = deviceFiles();
 
   beforeAll(async () => {
-    const wav = outputPath(`nursery-${process.pid}.wav`);
+    const wav = devices.path('nursery.wav');
     writeNurseryWav(wav, [
       { sound: 'quiet', seconds: quietSeconds },
       { sound: 'loud', seconds: 15 },
@@ -36,7 +37,7 @@ describe('audio engine between real browsers', () => {
     server = await startEngineServer();
     babyBrowser = await launchBrowser({ fakeAudioFile: wav });
     // the parents' microphone: a voice to talk back with
-    const voice = outputPath(`parent-voice-${process.pid}.wav`);
+    const voice = devices.path('parent_voice.wav');
     writeNurseryWav(voice, [{ sound: 'loud', seconds: 10 }]);
     parentBrowser = await launchBrowser({ fakeAudioFile: voice });
     pairing = await newEnginePairing();
@@ -46,6 +47,7 @@ describe('audio engine between real browsers', () => {
     await babyBrowser?.close();
     await parentBrowser?.close();
     await server?.dispose();
+    devices.dispose();
   });
 
   /** Every parent gets heartbeats again and every page reports `connected` in the window. */
