@@ -11,13 +11,29 @@ export interface PushMessaging {
   supported(): boolean;
   /**
    * This browser's push subscription for the server key, as JSON text: the one it holds when that
-   * was made for the same key, else a new one. Rejects when no push service can be reached.
+   * was made for the same key, else a new one. Rejects when no push service can be reached, and
+   * with `ServiceWorkerNotReady` while the app's service worker is not active yet.
    */
   subscribe(serverKey: string): Promise<string>;
+  /** Resolves once the app's service worker is active; never on a page that registers none. */
+  serviceWorkerReady(): Promise<void>;
   /** `handler` runs when the user taps one of Lavuno's alarm notifications. */
   onNotificationOpened(handler: () => void): void;
   /** The worker's question "is a page alarming?" is answered with `probe()`. */
   answerAlarmQueries(probe: () => boolean): void;
+}
+
+/**
+ * No active service worker could take the subscription yet: on a first visit it is still being
+ * installed, which on a slow phone or network takes longer than a parent needs to pair.
+ */
+export class ServiceWorkerNotReady extends Error {
+  readonly code = 'service-worker-not-ready';
+
+  constructor() {
+    super('no active service worker yet');
+    this.name = 'ServiceWorkerNotReady';
+  }
 }
 
 /** Messages between the pages and the service worker (app/public/sw-notifications.js). */
@@ -68,7 +84,7 @@ export const webPushMessaging: PushMessaging = {
 
   async subscribe(serverKey) {
     const registration = await serviceWorkerRegistration();
-    if (!registration) throw new Error('no service worker');
+    if (!registration) throw new ServiceWorkerNotReady();
     const key = new Uint8Array(base64UrlDecode(serverKey));
     const held = await registration.pushManager.getSubscription();
     if (held && sameKey(held.options.applicationServerKey, key))
@@ -80,6 +96,10 @@ export const webPushMessaging: PushMessaging = {
       applicationServerKey: key,
     });
     return JSON.stringify(fresh.toJSON());
+  },
+
+  async serviceWorkerReady() {
+    await navigator.serviceWorker.ready;
   },
 
   onNotificationOpened(handler) {

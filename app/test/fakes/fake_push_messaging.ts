@@ -1,10 +1,20 @@
-import type { PushMessaging } from '../../src/platform/push_messaging';
+import { ServiceWorkerNotReady, type PushMessaging } from '../../src/platform/push_messaging';
+
+/** The moment a service worker that was installing becomes active. */
+function workerActivation(): { promise: Promise<void>; activate(): void } {
+  let activate = () => {};
+  const promise = new Promise<void>((resolve) => (activate = resolve));
+  return { promise, activate };
+}
 
 /** A browser's Push API as tests set it: present or not, reachable or not. */
 export class FakePushMessaging implements PushMessaging {
   isSupported = true;
   /** Set: subscribing rejects with this error (no push service reachable). */
   subscribeError: Error | undefined;
+  /** False: the service worker is still installing, until `activateWorker()`. */
+  workerActive = true;
+  private readonly _activated = workerActivation();
   /** The server keys subscribed with, in order. */
   readonly subscribedKeys: string[] = [];
   openedHandler: (() => void) | undefined;
@@ -15,6 +25,7 @@ export class FakePushMessaging implements PushMessaging {
   }
 
   subscribe(serverKey: string): Promise<string> {
+    if (!this.workerActive) return Promise.reject(new ServiceWorkerNotReady());
     if (this.subscribeError) return Promise.reject(this.subscribeError);
     this.subscribedKeys.push(serverKey);
     return Promise.resolve(
@@ -23,6 +34,15 @@ export class FakePushMessaging implements PushMessaging {
         keys: { p256dh: 'p', auth: 'a' },
       }),
     );
+  }
+
+  serviceWorkerReady(): Promise<void> {
+    return this.workerActive ? Promise.resolve() : this._activated.promise;
+  }
+
+  activateWorker(): void {
+    this.workerActive = true;
+    this._activated.activate();
   }
 
   onNotificationOpened(handler: () => void): void {
@@ -41,10 +61,23 @@ export class FakeParentPush {
   token: string | undefined = undefined;
   readonly asked: string[] = [];
   alarmProbe: (() => boolean) | undefined;
+  /** True: subscriptions fail until `activateWorker()`, as while a first worker installs. */
+  waitsForServiceWorker = false;
+  private readonly _activated = workerActivation();
 
   credentials(signalingUrl: string) {
     this.asked.push(signalingUrl);
-    return Promise.resolve(this.token ? { platform: 'webpush', token: this.token } : undefined);
+    const token = this.waitsForServiceWorker ? undefined : this.token;
+    return Promise.resolve(token ? { platform: 'webpush', token } : undefined);
+  }
+
+  serviceWorkerReady(): Promise<void> {
+    return this.waitsForServiceWorker ? this._activated.promise : Promise.resolve();
+  }
+
+  activateWorker(): void {
+    this.waitsForServiceWorker = false;
+    this._activated.activate();
   }
 
   setAlarmingProbe(probe: () => boolean): void {

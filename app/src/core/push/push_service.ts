@@ -1,7 +1,11 @@
 import { webPushPlatform } from '@lavuno/protocol';
 import { debugLog } from '../../platform/debug_log';
 import { webNotifications, type NotificationPlatform } from '../../platform/notifications';
-import { webPushMessaging, type PushMessaging } from '../../platform/push_messaging';
+import {
+  ServiceWorkerNotReady,
+  webPushMessaging,
+  type PushMessaging,
+} from '../../platform/push_messaging';
 import { ingestHttpBase } from '../analytics/ingest_url';
 import type { PushCredentials } from '../webrtc/audio_session_types';
 
@@ -37,6 +41,8 @@ export class PushService {
   private _available = false;
   /** The last subscription attempt failed: no push service could be reached. */
   private _unreachable = false;
+  /** The last attempt found the service worker not active yet. */
+  private _waitingForWorker = false;
   private _token: string | undefined;
   private readonly _keys = new Map<string, Promise<string>>();
 
@@ -77,13 +83,25 @@ export class PushService {
       const key = await this._keyOf(signalingUrl);
       this._token = await this._messaging.subscribe(key);
       this._unreachable = false;
+      this._waitingForWorker = false;
     } catch (error) {
       this._keys.delete(signalingUrl);
       this._token = undefined;
       this._unreachable = true;
+      this._waitingForWorker = error instanceof ServiceWorkerNotReady;
       debugLog(`push subscribe failed: ${errorName(error)}`);
     }
     return this._held();
+  }
+
+  /** The last subscription failed only because the service worker is not active yet. */
+  get waitsForServiceWorker(): boolean {
+    return this._waitingForWorker;
+  }
+
+  /** Resolves once the service worker is active, when a subscription can be tried again. */
+  serviceWorkerReady(): Promise<void> {
+    return this._messaging.serviceWorkerReady();
   }
 
   /** Tells the service worker, when it asks, whether a page of this phone is alarming. */

@@ -286,6 +286,16 @@ export class ParentListening {
   }
 
   private async _pushCredentials(signalingUrl: string): Promise<PushCredentials | undefined> {
+    const push = this._host.deps.push;
+    const credentials = await this._subscribe(signalingUrl);
+    if (credentials || !push.waitsForServiceWorker) return credentials;
+    // a first visit's worker may still be installing; the note stands until it is active, then
+    // the subscription is made once more, else this phone would get no push all night
+    await push.serviceWorkerReady();
+    return this._host.mounted ? this._subscribe(signalingUrl) : undefined;
+  }
+
+  private async _subscribe(signalingUrl: string): Promise<PushCredentials | undefined> {
     const credentials = await this._host.deps.push.credentials(signalingUrl);
     if (this._host.mounted) this._host.update({ pushUnavailable: credentials === undefined });
     return credentials;

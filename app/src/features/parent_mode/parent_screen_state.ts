@@ -40,6 +40,10 @@ export interface ParentPushPort {
   credentials(signalingUrl: string): Promise<PushCredentials | undefined>;
   /** False once this phone is known not to get pushes. */
   readonly available: boolean;
+  /** The last subscription failed only because the service worker is not active yet. */
+  readonly waitsForServiceWorker: boolean;
+  /** Resolves once the service worker is active. */
+  serviceWorkerReady(): Promise<void>;
   /** Answers the service worker whether this screen is alarming. */
   setAlarmingProbe(probe: () => boolean): void;
 }

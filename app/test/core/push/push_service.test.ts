@@ -79,6 +79,27 @@ describe('PushService', () => {
     expect(serverKey).toHaveBeenCalledTimes(2);
   });
 
+  it('knows when only a service worker still installing stood in the way, and subscribes once it is active', async () => {
+    const lines = capture();
+    const { push, messaging } = service();
+    messaging.workerActive = false;
+    expect(await push.credentials(serverUrl)).toBeUndefined();
+    expect(push.available).toBe(false);
+    expect(push.waitsForServiceWorker).toBe(true);
+    expect(lines.at(-1)).toBe(
+      'push subscribe failed: ServiceWorkerNotReady: no active service worker yet',
+    );
+    const ready = push.serviceWorkerReady();
+    messaging.activateWorker();
+    await ready;
+    expect(await push.credentials(serverUrl)).toBeDefined();
+    expect([push.available, push.waitsForServiceWorker]).toEqual([true, false]);
+    // a push service that does not answer is no reason to wait for the worker
+    messaging.subscribeError = new Error('offline');
+    await push.credentials(serverUrl);
+    expect([push.available, push.waitsForServiceWorker]).toEqual([false, false]);
+  });
+
   it('credentials before init runs init; without a server address it subscribes nothing', async () => {
     const lines = capture();
     const { push, messaging } = service();

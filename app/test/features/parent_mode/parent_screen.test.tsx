@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { ParentScreen } from '../../../src/features/parent_mode/parent_screen';
 import { alarmsNeedPageInFront } from '../../../src/features/parent_mode/parent_texts';
+import type { PushCredentials } from '../../../src/core/webrtc/audio_session_types';
 import { FakeQrScanner } from '../../fakes/fake_qr_scanner';
 import {
   babies,
@@ -182,6 +183,32 @@ describe('ParentScreen without push on this phone', () => {
       sessions[0].options.signalingUrl,
       sessions[1].options.signalingUrl,
     ]);
+  });
+
+  it("subscribes once a first visit's service worker is active, and takes the note back", async () => {
+    const h = await pairedHarness(1);
+    const push = h.deps.push;
+    await show(h);
+    await tap(/^Kinderzimmer/);
+    const [session] = h.sessions;
+    push.token = 'subscription';
+    push.waitsForServiceWorker = true;
+    let registered: PushCredentials | undefined;
+    await act(async () => {
+      session.emitConnected();
+      void session.options.pushCredentials?.().then((c) => (registered = c));
+      await settle();
+    });
+    // honest while the worker installs: no push reaches this phone yet
+    expect(screen.getAllByText(alarmsNeedPageInFront)).toHaveLength(1);
+    expect(registered).toBeUndefined();
+    await act(async () => {
+      push.activateWorker();
+      await settle();
+    });
+    expect(registered).toEqual({ platform: 'webpush', token: 'subscription' });
+    expect(screen.queryByText(alarmsNeedPageInFront)).toBeNull();
+    expect(push.asked).toEqual([session.options.signalingUrl, session.options.signalingUrl]);
   });
 
   it("answers the service worker's question whether it is alarming", async () => {
