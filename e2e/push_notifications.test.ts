@@ -117,6 +117,53 @@ function shownWithin(
   );
 }
 
+interface ListeningPair {
+  readonly baby: { context: BrowserContext; page: Page };
+  readonly phone: BrowserContext;
+  readonly parent: Page;
+}
+
+/**
+ * A quiet nursery and a parent phone that paired with it by camera and listens. `beforeFirstPage`
+ * prepares the parent phone before it opens the app for the first time.
+ */
+async function listeningParent(
+  server: TestServer,
+  browsers: Browser[],
+  devices: ReturnType<typeof deviceFiles>,
+  beforeFirstPage: (phone: BrowserContext) => Promise<void> = async () => {},
+): Promise<ListeningPair> {
+  const mic = devices.path('mic_quiet.wav');
+  writeNurseryWav(mic, [{ sound: 'quiet', seconds: 300 }]);
+  const babyBrowser = await launchBrowser({ fakeAudioFile: mic });
+  browsers.push(babyBrowser);
+  const babyContext = await newPhone(babyBrowser, server);
+  const babyPage = await babyContext.newPage();
+  await babyPage.goto(server.url + '/');
+  await babyPage.getByRole('button', { name: 'Baby-Gerät' }).click();
+  await babyPage.getByRole('button', { name: 'QR erzeugen' }).click();
+  await text(babyPage, 'Wartet auf Scan').waitFor();
+  const camera = devices.path('camera.y4m');
+  writeY4mFromPng(camera, await babyPage.getByTestId('pairing-qr').screenshot());
+
+  const parentBrowser = await launchBrowser({ fakeVideoFile: camera });
+  browsers.push(parentBrowser);
+  const phone = await newPhone(parentBrowser, server);
+  await beforeFirstPage(phone);
+  const parent = await phone.newPage();
+  await parent.goto(server.url + '/');
+  await parent.getByRole('button', { name: 'Eltern-Gerät' }).click();
+  await parent.getByRole('button', { name: 'QR scannen' }).click();
+  await parent.getByRole('dialog', { name: 'Name fürs Baby-Gerät' }).waitFor({ timeout: 20_000 });
+  await parent.getByPlaceholder('Kinderzimmer').fill('Lina');
+  await parent.getByRole('button', { name: 'Speichern' }).click();
+  await text(parent, 'Bevor es losgeht').waitFor();
+  await parent.getByRole('button', { name: 'Bestätigen' }).click();
+  await parent.getByRole('button', { name: 'Zuhören' }).click();
+  await text(parent, 'Überwachung läuft').waitFor({ timeout: 30_000 });
+  return { baby: { context: babyContext, page: babyPage }, phone, parent };
+}
+
 describe('alarm pushes on a parent phone', () => {
   let server: TestServer;
   let baby: { context: BrowserContext; page: Page };
@@ -127,34 +174,7 @@ describe('alarm pushes on a parent phone', () => {
 
   beforeAll(async () => {
     server = await startTestServer();
-    const mic = devices.path('mic_quiet.wav');
-    writeNurseryWav(mic, [{ sound: 'quiet', seconds: 300 }]);
-    const babyBrowser = await launchBrowser({ fakeAudioFile: mic });
-    browsers.push(babyBrowser);
-    const babyContext = await newPhone(babyBrowser, server);
-    const babyPage = await babyContext.newPage();
-    await babyPage.goto(server.url + '/');
-    await babyPage.getByRole('button', { name: 'Baby-Gerät' }).click();
-    await babyPage.getByRole('button', { name: 'QR erzeugen' }).click();
-    await text(babyPage, 'Wartet auf Scan').waitFor();
-    const camera = devices.path('camera.y4m');
-    writeY4mFromPng(camera, await babyPage.getByTestId('pairing-qr').screenshot());
-    baby = { context: babyContext, page: babyPage };
-
-    const parentBrowser = await launchBrowser({ fakeVideoFile: camera });
-    browsers.push(parentBrowser);
-    phone = await newPhone(parentBrowser, server);
-    parent = await phone.newPage();
-    await parent.goto(server.url + '/');
-    await parent.getByRole('button', { name: 'Eltern-Gerät' }).click();
-    await parent.getByRole('button', { name: 'QR scannen' }).click();
-    await parent.getByRole('dialog', { name: 'Name fürs Baby-Gerät' }).waitFor({ timeout: 20_000 });
-    await parent.getByPlaceholder('Kinderzimmer').fill('Lina');
-    await parent.getByRole('button', { name: 'Speichern' }).click();
-    await text(parent, 'Bevor es losgeht').waitFor();
-    await parent.getByRole('button', { name: 'Bestätigen' }).click();
-    await parent.getByRole('button', { name: 'Zuhören' }).click();
-    await text(parent, 'Überwachung läuft').waitFor({ timeout: 30_000 });
+    ({ baby, phone, parent } = await listeningParent(server, browsers, devices));
   });
 
   afterAll(async () => {
@@ -245,5 +265,65 @@ describe('alarm pushes on a parent phone', () => {
       .or(text(opened, 'Lina'))
       .first()
       .waitFor();
+  });
+});
+
+describe('a first visit whose service worker is still installing', () => {
+  let server: TestServer;
+  const browsers: Browser[] = [];
+  const devices = deviceFiles();
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+
+  afterAll(async () => {
+    for (const browser of browsers) await browser.close().catch(() => {});
+    await server?.dispose();
+    devices.dispose();
+  });
+
+  it('listens at once, and asks for the push subscription once the worker is active', async () => {
+    const { phone, parent } = await listeningParent(server, browsers, devices, async (phone) => {
+      // a slow first download: each file the worker caches comes after a second
+      await phone.route('**/*', async (route) => {
+        if (route.request().serviceWorker() && route.request().url().includes('/assets/'))
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+        await route.continue();
+      });
+      // counts the app's requests for a subscription, which headless Chromium then refuses
+      await phone.addInitScript(() => {
+        const subscribe = PushManager.prototype.subscribe;
+        const calls = { n: 0 };
+        Object.assign(window, { lavunoSubscribeCalls: calls });
+        PushManager.prototype.subscribe = function (this: PushManager, ...args) {
+          calls.n += 1;
+          return subscribe.apply(this, args);
+        };
+      });
+    });
+    const workerActive = () =>
+      parent.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return registration?.active?.state === 'activated';
+      });
+    const subscribeCalls = () =>
+      parent.evaluate(
+        () => (window as unknown as { lavunoSubscribeCalls: { n: number } }).lavunoSubscribeCalls.n,
+      );
+
+    // listening did not wait for the worker, and says what holds while it installs
+    await text(parent, alarmsNeedPageInFront).waitFor({ timeout: 10_000 });
+    expect(await workerActive()).toBe(false);
+    expect(await subscribeCalls()).toBe(0);
+
+    const channel = await pushChannel(phone, parent, server.url);
+    await until('no subscription asked for', 10_000, async () =>
+      (await subscribeCalls()) > 0 ? true : undefined,
+    );
+    await expect(text(parent, 'Überwachung läuft').isVisible()).resolves.toBe(true);
+    await channel.push('getrennt');
+    await shownWithin(parent, 'Baby-Gerät getrennt');
+    await channel.detach();
   });
 });
