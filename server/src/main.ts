@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, type ServerConfig } from './config';
+import { backlogWarning, kernelBacklogCap } from './limits/listen_backlog';
 
 /** The addresses to open: this machine's name, and with `--lan` the one for phones. */
 async function addressesToOpen(
@@ -100,6 +101,8 @@ async function serveHere(): Promise<void> {
   // in a cluster, the first process speaks for all
   const speaks = cluster.isPrimary || cluster.worker?.id === 1;
   if (speaks) await printAddresses(config, local, phone);
+  const backlog = backlogWarning(config.listenBacklog, kernelBacklogCap());
+  if (speaks && backlog) app.log.warn(backlog);
 
   const shutdown = (signal: string) => {
     app.log.info({ signal }, 'shutting down');
