@@ -1410,6 +1410,8 @@ interface StormResult {
   readonly clientCores: number;
   /** Per second from the kill: how busy the busiest client process's event loop was. */
   readonly clientBusy: readonly number[];
+  /** Connections the kernel dropped for a full accept queue, machine-wide, from kill to end. */
+  readonly listenOverflows: number | undefined;
 }
 
 type StormRequest =
@@ -1621,6 +1623,7 @@ async function measureStorm(rooms: number, kind: StormServer): Promise<StormResu
     if (kind === 'lavuno') await ageDatabase(dataDir, dialect);
     await Promise.all(clients.map((c) => c.ask<'status'>('restart')));
     const killedAt = clock();
+    const overflowsBefore = listenOverflows();
     await server.kill();
     const restarted = await ServerProcess.start(kind, port, limits, env, true);
     server = restarted.server;
@@ -1629,6 +1632,7 @@ async function measureStorm(rooms: number, kind: StormServer): Promise<StormResu
     const redisFrom = redisCpuMs();
     await untilAllJoined();
     const endedAt = clock();
+    const overflowsAfter = listenOverflows();
     const redisMs = redisCpuMs() - redisFrom;
     const serverStats = await server.stats();
     const serverCpu = serverStats.cpu;
@@ -1661,6 +1665,10 @@ async function measureStorm(rooms: number, kind: StormServer): Promise<StormResu
       redisCores: redis ? redisMs / (endedAt - backAt) : undefined,
       clientCores: finished.reduce((sum, f) => sum + f.cpuMs, 0) / (endedAt - killedAt),
       clientBusy: busiest,
+      listenOverflows:
+        overflowsBefore === undefined || overflowsAfter === undefined
+          ? undefined
+          : overflowsAfter - overflowsBefore,
     };
   } finally {
     for (const client of clients) client.kill();
@@ -1690,6 +1698,20 @@ async function ageDatabase(dataDir: string, dialect: LavunoDialect): Promise<voi
       register.run(roomHash(roomId), publicKey, `bench-${i}`, hoursAgo);
   })();
   db.close();
+}
+
+/** The kernel's count of connections dropped for a full accept queue (Linux), machine-wide. */
+function listenOverflows(): number | undefined {
+  try {
+    const [names, values] = readFileSync('/proc/net/netstat', 'utf8')
+      .split('\n')
+      .filter((line) => line.startsWith('TcpExt:'))
+      .map((line) => line.split(' '));
+    const at = names.indexOf('ListenOverflows');
+    return at > 0 ? Number(values[at]) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** How many of `times` fall in each second from `from` on (0 is "never"). */
@@ -1724,6 +1746,10 @@ function printStorm(r: StormResult): void {
       `cores (event loop ${Math.round(r.loopMicrosPerRejoin)} us per rejoin), ` +
       (r.redisCores === undefined ? '' : `Redis ${r.redisCores.toFixed(2)} cores, `) +
       `${stormClientProcesses} client processes ${r.clientCores.toFixed(2)} cores ` +
-      `(busiest event loop each second from the kill: ${r.clientBusy.map(percent).join(' ')})`,
+      `(busiest event loop each second from the kill: ${r.clientBusy.map(percent).join(' ')})` +
+      (r.listenOverflows === undefined
+        ? ''
+        : `; connections dropped for a full accept queue: ${r.listenOverflows} ` +
+          `(net.core.somaxconn ${readFileSync('/proc/sys/net/core/somaxconn', 'utf8').trim()})`),
   );
 }
