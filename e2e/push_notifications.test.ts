@@ -70,11 +70,21 @@ async function until<T>(what: string, ms: number, found: () => Promise<T | undef
   }
 }
 
+/** The worker's scope, with the titles of the notifications it has shown, in order. */
+interface WatchedWorker {
+  readonly registration: ServiceWorkerRegistration;
+  lavunoShownTitles?: string[];
+}
+
 /**
  * Hands pushes to the app's service worker as the browser's push service would, through the
  * DevTools protocol of any page of the phone (also one that is not the app's). A push service
  * holds only subscriptions made through an active worker, and Chromium drops a push to a worker
  * that is still installing, so the channel opens once the worker is active.
+ *
+ * Chromium leaves a notification out of the phone's list for good when the list is read while
+ * it is being shown, so the channel watches the worker's own calls to show one, and the list is
+ * read once they are done.
  */
 async function pushChannel(context: BrowserContext, host: Page, origin: string) {
   const cdp: CDPSession = await context.newCDPSession(host);
@@ -95,6 +105,22 @@ async function pushChannel(context: BrowserContext, host: Page, origin: string) 
   const registrationId = await until('no active service worker', 30_000, () =>
     Promise.resolve([...live].find((id) => active.has(id))),
   );
+  const worker = await until('no service worker to watch', 10_000, () =>
+    Promise.resolve(context.serviceWorkers().find((w) => w.url().startsWith(origin))),
+  );
+  const shownTitles = () =>
+    worker.evaluate(() => {
+      const scope = self as unknown as WatchedWorker;
+      if (!scope.lavunoShownTitles) {
+        const titles: string[] = (scope.lavunoShownTitles = []);
+        const registration = scope.registration;
+        const show = registration.showNotification.bind(registration);
+        registration.showNotification = (title, options) =>
+          show(title, options).then(() => void titles.push(title));
+      }
+      return [...scope.lavunoShownTitles];
+    });
+  const before = (await shownTitles()).length;
   return {
     push: (kind: string) =>
       cdp.send('ServiceWorker.deliverPushMessage', {
@@ -102,19 +128,34 @@ async function pushChannel(context: BrowserContext, host: Page, origin: string) 
         registrationId,
         data: JSON.stringify({ kind, ts: Date.now() }),
       }),
+    /** The titles the worker has shown since this channel opened. */
+    shown: async () => (await shownTitles()).slice(before),
     detach: () => cdp.detach(),
   };
 }
 
-/** Waits until the worker shows a notification with this title (and `also`), at most 10 s. */
-function shownWithin(
-  page: Page,
-  title: string,
-  also: (n: ShownNotification) => boolean = () => true,
-): Promise<ShownNotification> {
+type PushChannel = Awaited<ReturnType<typeof pushChannel>>;
+
+/** Waits until the worker has shown `title` for the `count`-th time on this channel, at most 10 s. */
+function shownByWorker(channel: PushChannel, title: string, count = 1): Promise<true> {
   return until(`no notification "${title}"`, 10_000, async () =>
-    (await notifications(page)).find((n) => n.title === title && also(n)),
+    (await channel.shown()).filter((t) => t === title).length >= count ? true : undefined,
   );
+}
+
+/** Pushes `kind` and answers the notification the worker shows for it, read from `page`. */
+async function pushShown(
+  channel: PushChannel,
+  page: Page,
+  kind: string,
+  title: string,
+): Promise<ShownNotification> {
+  const count = (await channel.shown()).filter((t) => t === title).length + 1;
+  await channel.push(kind);
+  await shownByWorker(channel, title, count);
+  const found = (await notifications(page)).find((n) => n.title === title);
+  if (!found) throw new Error(`"${title}" was shown but is not among the phone's notifications`);
+  return found;
 }
 
 interface ListeningPair {
@@ -196,8 +237,7 @@ describe('alarm pushes on a parent phone', () => {
 
   it('shows a waking notification per alarm kind while no page in front alarms', async () => {
     const channel = await pushChannel(phone, parent, server.url);
-    await channel.push('geraeusch');
-    const noise = await shownWithin(parent, 'Geräusch im Kinderzimmer');
+    const noise = await pushShown(channel, parent, 'geraeusch', 'Geräusch im Kinderzimmer');
     expect(noise).toEqual({
       title: 'Geräusch im Kinderzimmer',
       tag: 'lavuno_alarm_geraeusch',
@@ -206,11 +246,10 @@ describe('alarm pushes on a parent phone', () => {
       vibrate: [600, 200, 600, 200, 600],
       timestamp: expect.any(Number) as number,
     });
-    await channel.push('getrennt');
-    await shownWithin(parent, 'Baby-Gerät getrennt');
+    await pushShown(channel, parent, 'getrennt', 'Baby-Gerät getrennt');
     // a second noise push renews the one noise notification
-    await channel.push('geraeusch');
-    await shownWithin(parent, 'Geräusch im Kinderzimmer', (n) => n.timestamp > noise.timestamp);
+    const renewed = await pushShown(channel, parent, 'geraeusch', 'Geräusch im Kinderzimmer');
+    expect(renewed.timestamp).toBeGreaterThan(noise.timestamp);
     expect((await notifications(parent)).map((n) => n.tag).sort()).toEqual([
       'lavuno_alarm_geraeusch',
       'lavuno_alarm_getrennt',
@@ -229,6 +268,7 @@ describe('alarm pushes on a parent phone', () => {
     await channel.push('getrennt');
     // the worker waits at most a second for the pages' answers
     await reader.waitForTimeout(2500);
+    expect(await channel.shown()).toEqual([]);
     expect(await notifications(reader)).toEqual([]);
 
     // a page whose main thread does not run (frozen, or stuck) cannot hold the alarm back
@@ -237,8 +277,7 @@ describe('alarm pushes on a parent phone', () => {
       while (Date.now() < until);
     });
     await reader.waitForTimeout(200);
-    await channel.push('getrennt');
-    await shownWithin(reader, 'Baby-Gerät getrennt');
+    await pushShown(channel, reader, 'getrennt', 'Baby-Gerät getrennt');
     await stall;
     await closeNotifications(reader);
     await channel.detach();
@@ -250,15 +289,15 @@ describe('alarm pushes on a parent phone', () => {
     await parent.close();
     const channel = await pushChannel(phone, blank, server.url);
     await channel.push('geraeusch');
-    await blank.waitForTimeout(1000);
+    await shownByWorker(channel, 'Geräusch im Kinderzimmer');
     await channel.detach();
 
     // the service worker opens this address for a tap when no page of the app is open
     const opened = await phone.newPage();
     await opened.goto(server.url + '/?push=open');
-    expect((await shownWithin(opened, 'Geräusch im Kinderzimmer')).tag).toBe(
-      'lavuno_alarm_geraeusch',
-    );
+    expect((await notifications(opened)).map((n) => [n.title, n.tag])).toEqual([
+      ['Geräusch im Kinderzimmer', 'lavuno_alarm_geraeusch'],
+    ]);
     await opened.waitForURL('**/parent');
     await opened
       .getByRole('button', { name: 'Beenden' })
@@ -322,8 +361,7 @@ describe('a first visit whose service worker is still installing', () => {
       (await subscribeCalls()) > 0 ? true : undefined,
     );
     await expect(text(parent, 'Überwachung läuft').isVisible()).resolves.toBe(true);
-    await channel.push('getrennt');
-    await shownWithin(parent, 'Baby-Gerät getrennt');
+    await pushShown(channel, parent, 'getrennt', 'Baby-Gerät getrennt');
     await channel.detach();
   });
 });
