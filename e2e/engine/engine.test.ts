@@ -17,6 +17,15 @@ import {
 const quietSeconds = 12;
 const recoveryWindow = 10_000;
 
+/** The infos show the server lost, a new connection, and the room joined on it. */
+function backInRoom(infos: readonly string[]): boolean {
+  const lost = infos.indexOf('Signaling: disconnected');
+  const reconnected = infos.indexOf('Signaling: connected', lost);
+  return (
+    lost >= 0 && reconnected > lost && infos.slice(reconnected).some((i) => i.startsWith('Im Raum'))
+  );
+}
+
 describe('audio engine between real browsers', () => {
   let server: TestServer;
   let babyBrowser: Browser;
@@ -209,16 +218,23 @@ describe('audio engine between real browsers', () => {
 
   it('recovers from a restart of the signaling server on the same port', async () => {
     const pages = [baby, parentA, parentB];
+    const names = ['baby', 'parent A', 'parent B'];
     const seen = await Promise.all(pages.map(async (p) => (await p.log()).infos.length));
     await server.stop();
     await server.start();
-    await expectRecovered(Date.now());
+    // Each page notices the server go and joins its room again by itself. The link between the
+    // phones carries on meanwhile, so this comes after a random back-off of its own.
+    const deadline = Date.now() + recoveryWindow;
     for (const [i, page] of pages.entries()) {
-      // each page noticed the server go and came back to it by itself
-      const infos = (await page.log()).infos.slice(seen[i]);
-      expect(infos).toContain('Signaling: disconnected');
-      expect(infos).toContain('Signaling: connected');
+      await until(
+        `${names[i]} back in its room`,
+        async () => (await page.log()).infos.slice(seen[i]),
+        backInRoom,
+        deadline - Date.now(),
+      );
     }
+    // and the link is still up after the rejoin's new offers
+    await expectRecovered(Date.now());
   });
 
   it('sends a push alert when no parent acknowledges and the nursery gets loud', async () => {
