@@ -249,7 +249,14 @@ describe('baby device', () => {
     await page.screenshot({ path: outputPath('baby_recovery.png') });
 
     await signaling.start();
-    await page.getByRole('button', { name: 'Wieder verbinden' }).click();
+    // The nursery keeps trying by itself and may be back before the tap; the tap only comes
+    // sooner. Either way it must be waiting for its parents again.
+    const again = page.getByRole('button', { name: 'Wieder verbinden' });
+    if (await again.isVisible()) {
+      await again.click({ timeout: 5_000 }).catch(async (error: unknown) => {
+        if (await again.isVisible()) throw error;
+      });
+    }
     await text(page, 'Wartet').waitFor({ timeout: 30_000 });
     await connectParent(payload);
     await text(page, 'Hört zu').waitFor({ timeout: 30_000 });
