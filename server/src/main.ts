@@ -101,8 +101,8 @@ async function serveHere(): Promise<void> {
   // in a cluster, the first process speaks for all
   const speaks = cluster.isPrimary || cluster.worker?.id === 1;
   if (speaks) await printAddresses(config, local, phone);
-  const backlog = backlogWarning(config.listenBacklog, kernelBacklogCap());
-  if (speaks && backlog) app.log.warn(backlog);
+  const backlog = speaks ? backlogWarning(config.listenBacklog, kernelBacklogCap()) : undefined;
+  if (backlog) app.log.warn(backlog);
 
   const shutdown = (signal: string) => {
     app.log.info({ signal }, 'shutting down');
