@@ -212,18 +212,36 @@ describe.skipIf(redisServerPath === undefined)("a process's copy of a room", () 
     await new Promise((r) => setTimeout(r, 300));
     await redis.restart();
 
-    // the processes write their seats back within a second or so
-    let answer: Message | undefined;
-    for (let i = 0; i < 40 && answer?.error !== 'unknown-peer'; i++) {
-      await new Promise((r) => setTimeout(r, 250));
-      baby.send({ ...offer(`after ${i}`), to: leaving.peerId });
-      answer = await nextOf(baby, 'error');
+    // Each process writes its seats back within a second or so of Redis's return, and listens
+    // again: until then a peer still here may be unknown or miss a relay. The staying parent
+    // shows when the room has formed again.
+    let reached = false;
+    for (let i = 0; i < 40 && !reached; i++) {
+      baby.send({ ...offer(`probe ${i}`), to: staying.peerId });
+      reached = (await frameWithin(staying.parent, 'offer', 250)) !== undefined;
     }
-    expect(answer).toMatchObject({ error: 'unknown-peer' });
+    expect(reached).toBe(true);
+    while ((await frameWithin(baby, 'error', 200)) !== undefined);
+
+    baby.send({ ...offer('after'), to: leaving.peerId });
+    expect(await frameWithin(baby, 'error', 5000)).toMatchObject({ error: 'unknown-peer' });
     baby.send({ ...offer('still here'), to: staying.peerId });
-    const received = await nextOf(staying.parent, 'offer');
+    let received: Message | undefined;
+    do received = await frameWithin(staying.parent, 'offer', 5000);
+    while (received?.sdp !== undefined && JSON.stringify(received.sdp).includes('probe'));
     expect(received).toMatchObject({ sdp: { sdp: 'v=0 still here' } });
     baby.close();
     staying.parent.close();
   }, 30_000);
 });
+
+/** The next frame of `type` within `ms`, past arrivals and departures of others. */
+async function frameWithin(client: TestClient, type: string, ms: number) {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const message = await client.nextWithin(deadline - Date.now());
+    if (message === undefined || message.type === type) return message;
+    if (message.type !== 'peer-joined' && message.type !== 'peer-left')
+      throw new Error(`expected "${type}", got ${JSON.stringify(message)}`);
+  }
+}

@@ -153,6 +153,24 @@ export class TestClient {
     return message;
   }
 
+  /** The next frame, or undefined when none comes within `ms`. */
+  async nextWithin(ms: number): Promise<Message | undefined> {
+    const deadline = Date.now() + ms;
+    while (this._inbox.length === 0) {
+      if (this.closeCode !== undefined) throw new Error(`socket closed (${this.closeCode})`);
+      const left = deadline - Date.now();
+      if (left <= 0) return undefined;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this._waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    return this._inbox.shift();
+  }
+
   async closed(): Promise<number> {
     while (this.closeCode === undefined)
       await new Promise<void>((resolve) => this._waiters.push(resolve));
