@@ -19,7 +19,6 @@ import {
   generateKeyPairSync,
   randomBytes,
   sign,
-  verify,
   type KeyObject,
 } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -29,6 +28,7 @@ import { parseArgs } from 'node:util';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { canonicalJson } from '@lavuno/protocol';
+import { verifierLibrary, verifySignedBytes } from '../server/src/signaling/frame_verifier';
 import type { Benchmark } from './run';
 
 type ServerKind = 'lavuno' | 'lavuno-cluster' | 'peerjs' | 'bare-ws';
@@ -207,7 +207,8 @@ async function serveLavuno(port: number, flags: string[] = []): Promise<number> 
  */
 async function serveCluster(port: number, flags: string[]): Promise<void> {
   if (!cluster.isPrimary) {
-    const redisFlags = ['--redis', process.env.LAVUNO_BENCH_REDIS!];
+    // --cluster as `npm start` passes it on: each process takes its share of the cores
+    const redisFlags = ['--redis', process.env.LAVUNO_BENCH_REDIS!, '--cluster', `${clusterSize}`];
     const listening = await serveLavuno(port, [...redisFlags, ...flags]);
     process.on('message', (request: ChildRequest) => {
       // a process that exits by itself writes its CPU profile (LAVUNO_BENCH_PROFILE)
@@ -1218,21 +1219,26 @@ function printResults(options: Options, results: readonly Result[]): void {
   }
   if (ours) {
     console.log(
-      `Ed25519 verification here: ${(verifyCostMs() * 1000).toFixed(0)} us per message ` +
+      `Ed25519 verification here (${verifierLibrary}, as the server's threads check): ` +
+        `${verifyCostUs().toFixed(0)} us per message on an idle core ` +
         '(Lavuno checks a signature on every message, PeerJS checks none)',
     );
   }
 }
 
-/** What one signature check of an offer-sized message costs on this machine. */
-function verifyCostMs(): number {
-  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+/** What the server's own check of an offer-sized message's signature costs on this machine. */
+function verifyCostUs(): number {
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519', {
+    publicKeyEncoding: { type: 'spki', format: 'der' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'der' },
+  });
   const data = Buffer.from(sdpText(0));
-  const signature = sign(null, data, privateKey);
+  const signer = createPrivateKey({ key: privateKey, format: 'der', type: 'pkcs8' });
+  const bytes = { key: publicKey.subarray(-32), signature: sign(null, data, signer), data };
   const runs = 2000;
   const start = performance.now();
-  for (let i = 0; i < runs; i++) verify(null, data, publicKey, signature);
-  return (performance.now() - start) / runs;
+  for (let i = 0; i < runs; i++) verifySignedBytes({ ...bytes, checkKey: false });
+  return ((performance.now() - start) / runs) * 1000;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -97,6 +97,7 @@ export function loadConfig(
   if ((certPath === undefined) !== (keyPath === undefined)) {
     throw new Error('--tls-cert and --tls-key must be given together');
   }
+  const cluster = integer('cluster', values.cluster ?? env.LAVUNO_CLUSTER, 1, 1, 1024);
   return {
     port: integer('port', values.port ?? env.LAVUNO_PORT, 8080, 0, 65535),
     host: values.host ?? env.LAVUNO_HOST ?? (lan ? '0.0.0.0' : '127.0.0.1'),
@@ -114,8 +115,8 @@ export function loadConfig(
       1,
       1_048_576,
     ),
-    cluster: integer('cluster', values.cluster ?? env.LAVUNO_CLUSTER, 1, 1, 1024),
-    signaling: readSignalingSettings(values, env),
+    cluster,
+    signaling: readSignalingSettings(values, env, cluster),
     connections: {
       requestTimeoutMs:
         1000 *

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { availableParallelism } from 'node:os';
 import { loadConfig } from '../src/config';
+import { verifyWorkersPerProcess } from '../src/signaling/signaling_limits';
 
 describe('loadConfig', () => {
   it('has local defaults', () => {
@@ -35,6 +37,25 @@ describe('loadConfig', () => {
     expect(loadConfig(['--lan'], {}).host).toBe('0.0.0.0');
     expect(loadConfig([], { LAVUNO_LAN: '1' }).lan).toBe(true);
     expect(loadConfig(['--lan', '--host', '192.168.1.2'], {}).host).toBe('192.168.1.2');
+  });
+
+  it('gives each process of a cluster its share of the cores for signature threads', () => {
+    const cores = availableParallelism();
+    const threads = (argv: string[]) => loadConfig(argv, {}).signaling.limits.verifyWorkers;
+    expect(threads([])).toBe(verifyWorkersPerProcess(1, cores));
+    expect(threads(['--cluster', '3'])).toBe(verifyWorkersPerProcess(3, cores));
+    expect(threads(['--cluster', '3', '--verify-workers', '9'])).toBe(9);
+    expect(threads(['--verify-workers', '0'])).toBe(0);
+  });
+
+  it.each([
+    [1, 15, 14],
+    [3, 15, 4],
+    [4, 15, 2],
+    [16, 15, 1],
+    [1, 1, 1],
+  ])('%i processes on %i cores: %i signature threads each', (processes, cores, threads) => {
+    expect(verifyWorkersPerProcess(processes, cores)).toBe(threads);
   });
 
   it.each([

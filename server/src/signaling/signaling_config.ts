@@ -4,7 +4,11 @@ import {
   parseIceServers,
   type IceSettings,
 } from '../ice/ice_servers';
-import { defaultSignalingLimits, type SignalingServerLimits } from './signaling_limits';
+import {
+  defaultSignalingLimits,
+  verifyWorkersPerProcess,
+  type SignalingServerLimits,
+} from './signaling_limits';
 
 /** Command-line flags of the signaling server, merged into the server's own. */
 export const signalingFlags = {
@@ -41,6 +45,8 @@ type FlagValues = { readonly [K in Flag]?: string };
 export function readSignalingSettings(
   values: FlagValues,
   env: NodeJS.ProcessEnv,
+  /** Server processes on this machine (`--cluster`), which share its cores. */
+  processes = 1,
 ): SignalingSettings {
   // every flag has its variable: --turn-secret is LAVUNO_TURN_SECRET
   const read = (flag: Flag) =>
@@ -75,7 +81,7 @@ export function readSignalingSettings(
         'replay-capacity-per-address',
         defaults.replayCapacityPerAddress,
       ),
-      verifyWorkers: whole('verify-workers', defaults.verifyWorkers, 0),
+      verifyWorkers: whole('verify-workers', verifyWorkersPerProcess(processes), 0),
       verificationsPerSecondPerAddress: whole(
         'verification-rate',
         defaults.verificationsPerSecondPerAddress,

@@ -41,5 +41,15 @@ export const defaultSignalingLimits: SignalingServerLimits = {
   turnCredentialsPerRoom: 24,
   turnCredentialsPerAddressPerHour: 60,
   pingIntervalMs: 20_000,
-  verifyWorkers: availableParallelism(),
+  verifyWorkers: verifyWorkersPerProcess(1),
 };
+
+/**
+ * Signature threads for each of `processes` server processes on one machine: each process's share
+ * of the cores, less one left to its event loop. Threads beyond the cores only take turns on them,
+ * and slow the loops that read the sockets: three processes of 15 threads each on 15 cores relayed
+ * about a fifth less than with 4 each.
+ */
+export function verifyWorkersPerProcess(processes: number, cores = availableParallelism()): number {
+  return Math.max(1, Math.floor(cores / processes) - 1);
+}
