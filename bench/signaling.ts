@@ -11,6 +11,8 @@
 //     [--idle 19900] [--idle-minutes 2] [--storm 1000,5000]   (0 or '' skips a part)
 //     [--phone-processes 4]   (processes that play the phones of the relay run: a single one
 //     reading and writing for all 6,000 sockets tops out near 26,000-30,000 relays/s here)
+//     [--repeat 1]   (runs the servers and the storms this many times, interleaved, and prints
+//     each ratio's median and range: this machine's speed drifts from minute to minute)
 import { execFileSync, fork, spawn, type ChildProcess, type ForkOptions } from 'node:child_process';
 import cluster from 'node:cluster';
 import { connect, createServer as createNetServer } from 'node:net';
@@ -50,6 +52,8 @@ interface Options {
   readonly storms: readonly number[];
   /** Processes that play the phones of the relay run. */
   readonly phoneProcesses: number;
+  /** Times the relay runs and the storms are repeated, interleaved. */
+  readonly repeat: number;
 }
 
 interface ServerStats {
@@ -100,17 +104,32 @@ const benchmark: Benchmark = {
       await import('../server/src/signaling/frame_worker_bundle');
     if (readFrameWorkerBundle() === undefined) writeFrameWorkerBundle();
     console.log(raiseDescriptorLimit());
-    const results: Result[] = [];
-    for (const kind of options.servers) results.push(await measure(kind, options));
-    printResults(options, results);
+    // This machine's speed drifts over minutes: repeated, interleaved runs show the spread
+    const runs: Array<readonly Result[]> = [];
+    for (let run = 1; run <= options.repeat; run++) {
+      if (options.repeat > 1) console.log(`run ${run} of ${options.repeat}`);
+      const results: Result[] = [];
+      for (const kind of options.servers) results.push(await measure(kind, options));
+      printResults(options, results);
+      runs.push(results);
+    }
+    if (runs.length > 1) printRatiosOverRuns(runs);
     if (options.idle > 0) printIdle(await measureIdle(options.idle, options.idleMinutes));
     // the cluster's storm beside the one process's, when the cluster is among the servers
     const stormKinds = options.servers.includes('lavuno-cluster')
       ? (['lavuno', 'lavuno-cluster'] as const)
       : (['lavuno'] as const);
-    for (const rooms of options.storms) {
-      for (const kind of stormKinds) printStorm(await measureStorm(rooms, kind));
+    const storms: StormResult[] = [];
+    for (let run = 1; run <= options.repeat; run++) {
+      for (const rooms of options.storms) {
+        for (const kind of stormKinds) {
+          const storm = await measureStorm(rooms, kind);
+          printStorm(storm);
+          storms.push(storm);
+        }
+      }
     }
+    if (options.repeat > 1) printStormsOverRuns(storms);
   },
 };
 export default benchmark;
@@ -126,6 +145,7 @@ function readOptions(args: string[]): Options {
       'idle-minutes': { type: 'string', default: '2' },
       storm: { type: 'string', default: '1000,5000' },
       'phone-processes': { type: 'string', default: '4' },
+      repeat: { type: 'string', default: '1' },
     },
     strict: true,
   });
@@ -148,6 +168,9 @@ function readOptions(args: string[]): Options {
     .split(',')
     .map((s) => Number(s.trim()))
     .filter((n) => n > 0);
+  const repeat = Number(values.repeat);
+  if (!Number.isInteger(repeat) || repeat < 1)
+    throw new Error('--repeat must be a whole number from 1');
   const phoneProcesses = Number(values['phone-processes']);
   if (!Number.isInteger(phoneProcesses) || phoneProcesses < 1)
     throw new Error('--phone-processes must be a whole number from 1');
@@ -159,6 +182,7 @@ function readOptions(args: string[]): Options {
     idleMinutes,
     storms,
     phoneProcesses,
+    repeat,
   };
 }
 
@@ -1220,8 +1244,48 @@ function printResults(options: Options, results: readonly Result[]): void {
   if (ours) {
     console.log(
       `Ed25519 verification here (${verifierLibrary}, as the server's threads check): ` +
-        `${verifyCostUs().toFixed(0)} us per message on an idle core ` +
+        `${verifyCostUs().toFixed(0)} us per message, one thread alone ` +
         '(Lavuno checks a signature on every message, PeerJS checks none)',
+    );
+  }
+}
+
+/** Each ratio against PeerJS over the runs: its median and its range, runs paired as made. */
+function printRatiosOverRuns(runs: ReadonlyArray<readonly Result[]>): void {
+  const spread = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return `median ${quantile(sorted, 0.5).toFixed(2)} (${sorted[0].toFixed(2)}-${sorted.at(-1)!.toFixed(2)})`;
+  };
+  for (const kind of ['lavuno', 'lavuno-cluster', 'bare-ws'] as const) {
+    const pairs = runs.flatMap((results) => {
+      const ours = results.find((r) => r.kind === kind);
+      const theirs = results.find((r) => r.kind === 'peerjs');
+      return ours && theirs ? [{ ours, theirs }] : [];
+    });
+    if (pairs.length === 0) continue;
+    const relays = pairs.map((p) => p.ours.relaysPerSecond / p.theirs.relaysPerSecond);
+    const storm = pairs.map((p) => p.ours.joinStormMs / p.theirs.joinStormMs);
+    const atLeast = relays.filter((r) => r >= 1.5).length;
+    console.log(
+      `${kind}/peerjs over ${pairs.length} runs: relays/s ${spread(relays)}, ` +
+        `join storm ${spread(storm)}; relays/s at 1.5 or more in ${atLeast} of ${pairs.length}`,
+    );
+  }
+}
+
+/** Each server's rejoin p95 over the repeated storms of each size. */
+function printStormsOverRuns(storms: readonly StormResult[]): void {
+  const groups = new Map<string, number[]>();
+  for (const storm of storms) {
+    const key = `${storm.kind} ${storm.rooms} rooms`;
+    groups.set(key, [...(groups.get(key) ?? []), quantile(storm.rejoinMs, 0.95) / 1000]);
+  }
+  for (const [key, p95s] of groups) {
+    const sorted = [...p95s].sort((a, b) => a - b);
+    console.log(
+      `reconnect storm ${key} over ${sorted.length} runs: p95 median ${quantile(sorted, 0.5).toFixed(2)} s ` +
+        `(${sorted[0].toFixed(2)}-${sorted.at(-1)!.toFixed(2)} s), at most 5 s in ` +
+        `${sorted.filter((p) => p <= 5).length} of ${sorted.length}`,
     );
   }
 }
