@@ -107,6 +107,39 @@ describe.skipIf(redisServerPath === undefined)("a process's copy of a room", () 
     expect(baby.seat.texts.filter((t) => t.startsWith('relay|'))).toEqual([]);
   });
 
+  it('holds a relay for a process that is not listening for a moment, and sends it in order once it is', async () => {
+    const [here] = await networks(1);
+    const [commands, channels] = [
+      new Redis(redis.url),
+      new Redis(redis.url, { connectionName: 'away-for-a-moment' }),
+    ];
+    const there = new RedisRoomNetwork<FakeSeat>(commands, channels);
+    onTestFinished(async () => {
+      await there.close();
+      commands.disconnect();
+      channels.disconnect();
+    });
+    await there.start();
+    const room = newRoomId();
+    const baby = await seat(here.rooms, room, 'baby');
+    const parent = await seat(there, room, 'parent');
+
+    // its connection to Redis drops, as in a blip of the network; it reconnects by itself
+    const admin = new Redis(redis.url);
+    onTestFinished(() => void admin.disconnect());
+    const clients = (await admin.client('LIST')) as string;
+    const id = /id=(\d+) .*name=away-for-a-moment /.exec(clients)?.[1];
+    expect(id).toBeDefined();
+    await admin.client('KILL', 'ID', id!);
+    const texts = ['relay|offer', 'relay|ice 1', 'relay|ice 2'];
+    for (const text of texts) {
+      expect(await here.rooms.relay(baby.member, parent.member.peerId, text)).toBe('sent');
+    }
+    await expect
+      .poll(() => parent.seat.texts.filter((t) => t.startsWith('relay|')), { timeout: 5000 })
+      .toEqual(texts);
+  });
+
   it('relays between processes without reading the room from Redis', async () => {
     const room = newRoomId();
     const baby = await TestClient.connect(a.url);
@@ -114,6 +147,8 @@ describe.skipIf(redisServerPath === undefined)("a process's copy of a room", () 
     const { parent, peerId } = await joinParent(b, room, baby);
 
     const observer = new Redis(redis.url);
+    // connected first: its own ready check must not reach the monitor before MONITOR's answer
+    await observer.ping();
     const monitor = await observer.monitor();
     const reads: string[] = [];
     monitor.on('monitor', (_time: string, args: string[], source: string) => {

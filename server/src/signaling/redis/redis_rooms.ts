@@ -16,6 +16,7 @@ import {
 } from '../room_network';
 import { RoomRegistry, type RoomMember } from '../rooms';
 import { MemberCache, parseVersion, type MemberVersion } from './member_cache';
+import { RelayPost } from './relay_post';
 import { TurnBatch } from './turn_batch';
 
 export interface RedisRoomOptions {
@@ -275,6 +276,8 @@ export class RedisRoomNetwork<C extends Seat> implements RoomNetwork<C> {
     (relays) => this._publish(relays),
     relaysPerTurn,
   );
+  /** Sends each batch of relays to its process, again while that process is not listening. */
+  private readonly _post: RelayPost<Relay>;
   private readonly _timer: ReturnType<typeof setInterval>;
   private _seats = 0;
   private _incarnations = 0;
@@ -288,6 +291,10 @@ export class RedisRoomNetwork<C extends Seat> implements RoomNetwork<C> {
     /** Told of each member of a dead process removed from a room this process serves. */
     private readonly _onReaped: (roomId: string, role: SignalingRole) => void = () => {},
   ) {
+    this._post = new RelayPost(
+      (process, relays) => this._redis.publish(relayChannel(process), relayData(relays)),
+      _onError,
+    );
     _redis.defineCommand('lavunoAdmit', { numberOfKeys: 1, lua: admitScript });
     _redis.defineCommand('lavunoLeave', { numberOfKeys: 1, lua: leaveScript });
     _redis.defineCommand('lavunoReap', { lua: reapScript });
@@ -457,8 +464,7 @@ export class RedisRoomNetwork<C extends Seat> implements RoomNetwork<C> {
       if (list) list.push(relay);
       else byProcess.set(process, [relay]);
     }
-    for (const [process, list] of byProcess)
-      this._redis.publish(relayChannel(process), relayData(list)).catch(this._onError);
+    for (const [process, list] of byProcess) this._post.send(process, list);
   }
 
   private _hashOf(roomId: string): string {
