@@ -62,6 +62,18 @@ describe('relays to a process that is not listening for a moment', () => {
     expect(heard).toEqual(['6']);
   });
 
+  it('sends nothing more once closed', async () => {
+    const { state, publish } = channel();
+    const post = new RelayPost(publish, () => {}, quick);
+    post.send('p1', ['x']);
+    await pause(20);
+    post.close();
+    const tries = state.publishes;
+    await pause(30);
+    expect(state.publishes).toBe(tries);
+    expect(post.waiting('p1')).toBe(0);
+  });
+
   it('counts a publish that fails as sent, and says so', async () => {
     const errors: unknown[] = [];
     const post = new RelayPost(

@@ -421,6 +421,7 @@ export class RedisRoomNetwork<C extends Seat> implements RoomNetwork<C> {
   close(): Promise<void> {
     this._closed = true;
     clearInterval(this._timer);
+    this._post.close();
     return Promise.resolve();
   }
 

@@ -49,6 +49,11 @@ export class RelayPost<T> {
     held.relays += batch.length;
   }
 
+  /** Drops what waits, for a network that closes. */
+  close(): void {
+    this._held.clear();
+  }
+
   /** Relays waiting for `process`. */
   waiting(process: string): number {
     return this._held.get(process)?.relays ?? 0;
