@@ -1252,10 +1252,6 @@ function printResults(options: Options, results: readonly Result[]): void {
 
 /** Each ratio against PeerJS over the runs: its median and its range, runs paired as made. */
 function printRatiosOverRuns(runs: ReadonlyArray<readonly Result[]>): void {
-  const spread = (values: number[]) => {
-    const sorted = [...values].sort((a, b) => a - b);
-    return `median ${quantile(sorted, 0.5).toFixed(2)} (${sorted[0].toFixed(2)}-${sorted.at(-1)!.toFixed(2)})`;
-  };
   for (const kind of ['lavuno', 'lavuno-cluster', 'bare-ws'] as const) {
     const pairs = runs.flatMap((results) => {
       const ours = results.find((r) => r.kind === kind);
@@ -1267,8 +1263,8 @@ function printRatiosOverRuns(runs: ReadonlyArray<readonly Result[]>): void {
     const storm = pairs.map((p) => p.ours.joinStormMs / p.theirs.joinStormMs);
     const atLeast = relays.filter((r) => r >= 1.5).length;
     console.log(
-      `${kind}/peerjs over ${pairs.length} runs: relays/s ${spread(relays)}, ` +
-        `join storm ${spread(storm)}; relays/s at 1.5 or more in ${atLeast} of ${pairs.length}`,
+      `${kind}/peerjs over ${pairs.length} runs: relays/s ${medianAndRange(relays)}, ` +
+        `join storm ${medianAndRange(storm)}; relays/s at 1.5 or more in ${atLeast} of ${pairs.length}`,
     );
   }
 }
@@ -1281,13 +1277,18 @@ function printStormsOverRuns(storms: readonly StormResult[]): void {
     groups.set(key, [...(groups.get(key) ?? []), quantile(storm.rejoinMs, 0.95) / 1000]);
   }
   for (const [key, p95s] of groups) {
-    const sorted = [...p95s].sort((a, b) => a - b);
     console.log(
-      `reconnect storm ${key} over ${sorted.length} runs: p95 median ${quantile(sorted, 0.5).toFixed(2)} s ` +
-        `(${sorted[0].toFixed(2)}-${sorted.at(-1)!.toFixed(2)} s), at most 5 s in ` +
-        `${sorted.filter((p) => p <= 5).length} of ${sorted.length}`,
+      `reconnect storm ${key} over ${p95s.length} runs: p95 ${medianAndRange(p95s, ' s')}, ` +
+        `at most 5 s in ${p95s.filter((p) => p <= 5).length} of ${p95s.length}`,
     );
   }
+}
+
+/** "median 1.31 (1.11-1.50)", with `unit` after each figure. */
+function medianAndRange(values: readonly number[], unit = ''): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const f = (v: number) => `${v.toFixed(2)}${unit}`;
+  return `median ${f(quantile(sorted, 0.5))} (${f(sorted[0])}-${f(sorted.at(-1)!)})`;
 }
 
 /** What the server's own check of an offer-sized message's signature costs on this machine. */
@@ -1298,10 +1299,11 @@ function verifyCostUs(): number {
   });
   const data = Buffer.from(sdpText(0));
   const signer = createPrivateKey({ key: privateKey, format: 'der', type: 'pkcs8' });
-  const bytes = { key: publicKey.subarray(-32), signature: sign(null, data, signer), data };
+  const signature = sign(null, data, signer);
+  const bytes = { key: publicKey.subarray(-32), signature, data, checkKey: false };
   const runs = 2000;
   const start = performance.now();
-  for (let i = 0; i < runs; i++) verifySignedBytes({ ...bytes, checkKey: false });
+  for (let i = 0; i < runs; i++) verifySignedBytes(bytes);
   return ((performance.now() - start) / runs) * 1000;
 }
 

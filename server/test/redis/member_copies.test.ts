@@ -9,6 +9,7 @@ import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { newRoomId, TestClient, TestIdentity, type Message } from '../signaling/signaling_harness';
 import {
   nextOf,
+  nextOfWithin,
   processesOnRedis,
   redisServerPath,
   type ServerProcess,
@@ -51,10 +52,16 @@ describe.skipIf(redisServerPath === undefined)("a process's copy of a room", () 
     return { parent, peerId: peerId as string };
   }
 
-  /** Room networks in this process, each with its own connections, as processes have. */
-  async function networks(count: number) {
-    const made = Array.from({ length: count }, () => {
-      const [commands, channels] = [new Redis(redis.url), new Redis(redis.url)];
+  /**
+   * Room networks in this process, each with its own connections, as processes have; `names`
+   * names their subscriber connections, so a test can find one in Redis's client list.
+   */
+  async function networks(count: number, names: readonly string[] = []) {
+    const made = Array.from({ length: count }, (_, i) => {
+      const [commands, channels] = [
+        new Redis(redis.url),
+        new Redis(redis.url, { connectionName: names[i] }),
+      ];
       return { commands, channels, rooms: new RedisRoomNetwork<FakeSeat>(commands, channels) };
     });
     onTestFinished(async () => {
@@ -108,21 +115,10 @@ describe.skipIf(redisServerPath === undefined)("a process's copy of a room", () 
   });
 
   it('holds a relay for a process that is not listening for a moment, and sends it in order once it is', async () => {
-    const [here] = await networks(1);
-    const [commands, channels] = [
-      new Redis(redis.url),
-      new Redis(redis.url, { connectionName: 'away-for-a-moment' }),
-    ];
-    const there = new RedisRoomNetwork<FakeSeat>(commands, channels);
-    onTestFinished(async () => {
-      await there.close();
-      commands.disconnect();
-      channels.disconnect();
-    });
-    await there.start();
+    const [here, there] = await networks(2, ['', 'away-for-a-moment']);
     const room = newRoomId();
     const baby = await seat(here.rooms, room, 'baby');
-    const parent = await seat(there, room, 'parent');
+    const parent = await seat(there.rooms, room, 'parent');
 
     // its connection to Redis drops, as in a blip of the network; it reconnects by itself
     const admin = new Redis(redis.url);
@@ -253,30 +249,19 @@ describe.skipIf(redisServerPath === undefined)("a process's copy of a room", () 
     let reached = false;
     for (let i = 0; i < 40 && !reached; i++) {
       baby.send({ ...offer(`probe ${i}`), to: staying.peerId });
-      reached = (await frameWithin(staying.parent, 'offer', 250)) !== undefined;
+      reached = (await nextOfWithin(staying.parent, 'offer', 250)) !== undefined;
     }
     expect(reached).toBe(true);
-    while ((await frameWithin(baby, 'error', 200)) !== undefined);
+    while ((await nextOfWithin(baby, 'error', 200)) !== undefined);
 
     baby.send({ ...offer('after'), to: leaving.peerId });
-    expect(await frameWithin(baby, 'error', 5000)).toMatchObject({ error: 'unknown-peer' });
+    expect(await nextOfWithin(baby, 'error', 5000)).toMatchObject({ error: 'unknown-peer' });
     baby.send({ ...offer('still here'), to: staying.peerId });
     let received: Message | undefined;
-    do received = await frameWithin(staying.parent, 'offer', 5000);
+    do received = await nextOfWithin(staying.parent, 'offer', 5000);
     while (received?.sdp !== undefined && JSON.stringify(received.sdp).includes('probe'));
     expect(received).toMatchObject({ sdp: { sdp: 'v=0 still here' } });
     baby.close();
     staying.parent.close();
   }, 30_000);
 });
-
-/** The next frame of `type` within `ms`, past arrivals and departures of others. */
-async function frameWithin(client: TestClient, type: string, ms: number) {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const message = await client.nextWithin(deadline - Date.now());
-    if (message === undefined || message.type === type) return message;
-    if (message.type !== 'peer-joined' && message.type !== 'peer-left')
-      throw new Error(`expected "${type}", got ${JSON.stringify(message)}`);
-  }
-}

@@ -175,8 +175,27 @@ export function processesOnRedis(count: number): {
 export async function nextOf(client: TestClient, type: string): Promise<Message> {
   for (;;) {
     const message = await client.next();
-    if (message.type === type) return message;
-    if (message.type !== 'peer-joined' && message.type !== 'peer-left')
-      throw new Error(`expected "${type}", got ${JSON.stringify(message)}`);
+    if (isOfType(message, type)) return message;
   }
+}
+
+/** As `nextOf`, or undefined when none comes within `ms`. */
+export async function nextOfWithin(
+  client: TestClient,
+  type: string,
+  ms: number,
+): Promise<Message | undefined> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const message = await client.nextWithin(deadline - Date.now());
+    if (message === undefined || isOfType(message, type)) return message;
+  }
+}
+
+/** True for a frame of `type`, false for others' arrivals and departures; anything else fails. */
+function isOfType(message: Message, type: string): boolean {
+  if (message.type === type) return true;
+  if (message.type !== 'peer-joined' && message.type !== 'peer-left')
+    throw new Error(`expected "${type}", got ${JSON.stringify(message)}`);
+  return false;
 }
