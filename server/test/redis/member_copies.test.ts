@@ -1,7 +1,7 @@
 // Each process relays from its own copy of a room's members instead of reading the room from
 // Redis per message; the copy must follow every join, leave and takeover, and be dropped when
 // Redis restarts, so a relay never reaches a device that has left.
-import type { Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { Redis } from 'ioredis';
 import { RedisRoomNetwork } from '../../src/signaling/redis/redis_rooms';
 import { roomHash } from '../../src/store/room_hash';
@@ -142,14 +142,7 @@ describe.skipIf(redisServerPath === undefined)("a process's copy of a room", () 
     await baby.join(room, 'baby');
     const { parent, peerId } = await joinParent(b, room, baby);
 
-    const observer = new Redis(redis.url);
-    // connected first: its own ready check must not reach the monitor before MONITOR's answer
-    await observer.ping();
-    const monitor = await observer.monitor();
-    const reads: string[] = [];
-    monitor.on('monitor', (_time: string, args: string[], source: string) => {
-      if (args[0]?.toLowerCase() === 'hgetall' && source !== 'lua') reads.push(source);
-    });
+    const monitor = await directReads(redis.port);
     try {
       for (let i = 0; i < 10; i++) {
         baby.send({ ...offer(`${i}`), to: peerId });
@@ -158,10 +151,9 @@ describe.skipIf(redisServerPath === undefined)("a process's copy of a room", () 
         expect(await nextOf(baby, 'answer')).toMatchObject({ from: peerId });
       }
     } finally {
-      monitor.disconnect();
-      observer.disconnect();
+      monitor.stop();
     }
-    expect(reads).toEqual([]);
+    expect(monitor.reads).toEqual([]);
     baby.close();
     parent.close();
   });
@@ -265,3 +257,29 @@ describe.skipIf(redisServerPath === undefined)("a process's copy of a room", () 
     staying.parent.close();
   }, 30_000);
 });
+
+/**
+ * The clients that read a room's hash with HGETALL outside a script, as Redis's MONITOR shows
+ * them. A plain socket: ioredis's own monitor can take a monitored line that comes in the same
+ * read as MONITOR's answer for a reply to a command of its own, and fail.
+ */
+async function directReads(port: number) {
+  const socket = connect(port, '127.0.0.1');
+  const reads: string[] = [];
+  let pending = '';
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.on('data', (chunk: Buffer) => {
+      pending += chunk.toString('utf8');
+      for (let end = pending.indexOf('\r\n'); end >= 0; end = pending.indexOf('\r\n')) {
+        const line = pending.slice(0, end);
+        pending = pending.slice(end + 2);
+        if (line === '+OK') resolve();
+        const source = /^\+\S+ \[\d+ ([^\]]+)\] "hgetall"/i.exec(line)?.[1];
+        if (source !== undefined && source !== 'lua') reads.push(source);
+      }
+    });
+    socket.write('MONITOR\r\n');
+  });
+  return { reads, stop: () => socket.destroy() };
+}
