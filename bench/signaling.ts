@@ -29,7 +29,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
-import { canonicalJson } from '@lavuno/protocol';
+import { canonicalJson, withRoomHint } from '@lavuno/protocol';
 import { verifierLibrary, verifySignedBytes } from '../server/src/signaling/frame_verifier';
 import type { Benchmark } from './run';
 
@@ -215,50 +215,71 @@ function cpuNow(): { cpu: NodeJS.CpuUsage; mainThreadMicros: number } {
 /** The server as `npm start` runs it: every limit at its default. */
 async function serveLavuno(port: number, flags: string[] = []): Promise<number> {
   process.env.LAVUNO_LOG_LEVEL = 'warn';
-  const { loadConfig } = await import('../server/src/config');
   const { createServer } = await import('../server/src/server');
-  const dataDir = process.env.LAVUNO_BENCH_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'lavuno-bench-'));
-  const config = loadConfig(['--port', String(port), '--data-dir', dataDir, ...flags], {});
+  const config = await benchConfig(port, flags);
   const app = await createServer(config);
+  if (cluster.isWorker) {
+    const { serveHandedConnections } = await import('../server/src/cluster/cluster_worker');
+    await serveHandedConnections(app);
+    return 0;
+  }
   await app.listen({ port, host: '127.0.0.1', backlog: config.listenBacklog });
   return (app.server.address() as { port: number }).port;
 }
 
+async function benchConfig(port: number, flags: readonly string[]) {
+  const { loadConfig } = await import('../server/src/config');
+  const dataDir = process.env.LAVUNO_BENCH_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'lavuno-bench-'));
+  return loadConfig(['--port', String(port), '--data-dir', dataDir, ...flags], {});
+}
+
 /**
- * `npm start -- --cluster 3 --redis …` in one child: three server processes sharing a port and a
- * Redis, their own unless LAVUNO_BENCH_REDIS names one that outlives them (the storm's). The
- * stats are the sum over all of them, their own Redis included.
+ * `npm start -- --cluster 3 --redis …` in one child: three server processes behind the cluster's
+ * primary, sharing a port and a Redis, their own unless LAVUNO_BENCH_REDIS names one that
+ * outlives them (the storm's). The stats are the sum over all of them, their own Redis included.
  */
 async function serveCluster(port: number, flags: string[]): Promise<void> {
+  // --cluster as `npm start` passes it on: each process takes its share of the cores
+  const clusterFlags = () => [
+    '--redis',
+    process.env.LAVUNO_BENCH_REDIS!,
+    '--cluster',
+    `${clusterSize}`,
+  ];
   if (!cluster.isPrimary) {
-    // --cluster as `npm start` passes it on: each process takes its share of the cores
-    const redisFlags = ['--redis', process.env.LAVUNO_BENCH_REDIS!, '--cluster', `${clusterSize}`];
-    const listening = await serveLavuno(port, [...redisFlags, ...flags]);
-    process.on('message', (request: ChildRequest) => {
+    await serveLavuno(port, [...clusterFlags(), ...flags]);
+    process.on('message', (request: unknown) => {
       // a process that exits by itself writes its CPU profile (LAVUNO_BENCH_PROFILE)
       if (request === 'exit') process.exit(0);
+      if (request !== 'stats') return;
       globalThis.gc?.();
-      if (request === 'stats') process.send!(ownStats());
+      process.send!(ownStats());
     });
-    process.send!({ port: listening, ...cpuNow() } satisfies ChildReply);
+    process.send!({ port: 0, ...cpuNow() } satisfies ChildReply);
     return;
   }
   const redis = process.env.LAVUNO_BENCH_REDIS === undefined ? await startRedis() : undefined;
   if (redis) process.env.LAVUNO_BENCH_REDIS = redis.url;
   // the processes share one database file, as `--cluster` on one machine does
   process.env.LAVUNO_BENCH_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'lavuno-bench-'));
-  const workers = Array.from({ length: clusterSize }, () => cluster.fork());
+  const { startCluster } = await import('../server/src/cluster/cluster_primary');
+  const config = await benchConfig(port, [...clusterFlags(), ...flags]);
+  const running = startCluster({ ...config, host: '127.0.0.1' });
+  const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+  // the bench's own replies, past the primary's messages with its processes
   const next = (worker: (typeof workers)[number]) =>
-    new Promise<ChildReply>((resolve) => worker.once('message', resolve));
-  let listeningAt: number | undefined;
-  const listened = await Promise.all(
-    workers.map((w) =>
-      next(w).then((reply) => {
-        listeningAt ??= clock();
-        return reply as Extract<ChildReply, { port: number }>;
-      }),
-    ),
-  );
+    new Promise<ChildReply>((resolve) => {
+      const take = (message: unknown) => {
+        if ((message as { lavuno?: unknown }).lavuno !== undefined) return;
+        worker.off('message', take);
+        resolve(message as ChildReply);
+      };
+      worker.on('message', take);
+    });
+  const replies = workers.map(next);
+  const listening = await running.listening;
+  const listeningAt = clock();
+  const listened = (await Promise.all(replies)) as Array<Extract<ChildReply, { port: number }>>;
   const redisCpuMicros = () => (redis ? procStats(redis.child.pid!).cpuMicros : 0);
   const own = process.cpuUsage();
   const mainThreadMicrosAtListen = listened.reduce(
@@ -310,7 +331,7 @@ async function serveCluster(port: number, flags: string[]): Promise<void> {
     });
   });
   process.send!({
-    port: listened[0].port,
+    port: listening,
     cpu: cpuAtListen,
     mainThreadMicros: mainThreadMicrosAtListen,
     listeningAt,
@@ -579,8 +600,9 @@ class LavunoDialect implements Dialect {
     }
   }
 
-  url(port: number): string {
-    return `ws://127.0.0.1:${port}/signaling`;
+  /** As the app opens it: with the hint of the room it is about to join. */
+  url(port: number, room: number): string {
+    return withRoomHint(`ws://127.0.0.1:${port}/signaling`, this._roomIds[room - this._firstRoom]);
   }
 
   joinFrame(room: number, seat: number): string {
@@ -1329,7 +1351,7 @@ function lavunoClient(
   seat: number,
   onMessage: (client: Client, message: Record<string, unknown>) => void,
 ): Client {
-  const socket = new WebSocket(dialect.url(port), {
+  const socket = new WebSocket(dialect.url(port, room), {
     perMessageDeflate: false,
     localAddress: clientAddress(room * 3 + seat),
   });
@@ -1489,7 +1511,8 @@ interface StormResult {
 type StormRequest =
   | {
       readonly kind: 'start';
-      readonly port: number;
+      /** Where each of this process's clients connects. */
+      readonly urls: readonly string[];
       readonly first: number;
       /** This process's joins: its clients' first ones, then those after the restart. */
       readonly frames: readonly string[];
@@ -1522,7 +1545,7 @@ async function stormClients(): Promise<void> {
   let cpuFrom = process.cpuUsage();
   let sampler: ReturnType<typeof setInterval> | undefined;
 
-  const start = (port: number, first: number, frames: readonly string[]) => {
+  const start = (urls: readonly string[], first: number, frames: readonly string[]) => {
     const count = frames.length / 2;
     openedAt = new Float64Array(count);
     joinedAt = new Float64Array(count);
@@ -1531,7 +1554,7 @@ async function stormClients(): Promise<void> {
     // open, join, and on any loss wait the app's back-off before the next attempt
     const open = (i: number) => {
       if (stopped) return;
-      const socket = new WebSocket(`ws://127.0.0.1:${port}/signaling`, {
+      const socket = new WebSocket(urls[i], {
         perMessageDeflate: false,
         localAddress: clientAddress(first + i),
       });
@@ -1566,7 +1589,7 @@ async function stormClients(): Promise<void> {
   process.on('message', (request: StormRequest) => {
     switch (request.kind) {
       case 'start':
-        return start(request.port, request.first, request.frames);
+        return start(request.urls, request.first, request.frames);
       case 'status':
         return reply({ kind: 'status', joined });
       case 'restart': {
@@ -1611,8 +1634,8 @@ class StormClientProcess {
     this._child = forkBench(['--clients']);
   }
 
-  start(port: number, first: number, frames: readonly string[]): void {
-    this._child.send({ kind: 'start', port, first, frames } satisfies StormRequest);
+  start(urls: readonly string[], first: number, frames: readonly string[]): void {
+    this._child.send({ kind: 'start', urls, first, frames } satisfies StormRequest);
   }
 
   ask<K extends StormReply['kind']>(
@@ -1683,7 +1706,10 @@ async function measureStorm(rooms: number, kind: StormServer): Promise<StormResu
           dialect.joinFrame(Math.floor((first + i) / 3), (first + i) % 3),
         ),
       );
-      client.start(port, first, frames);
+      const urls = Array.from({ length: count }, (_, i) =>
+        dialect.url(port, Math.floor((first + i) / 3)),
+      );
+      client.start(urls, first, frames);
     });
     const joinedBefore = await untilAllJoined();
     if (joinedBefore < connections) {

@@ -3,6 +3,7 @@ export * from './canonical_json';
 export * from './error_text';
 export * from './ingest';
 export * from './json';
+export * from './room_hint';
 export * from './room_tag';
 export * from './server_messages';
 export * from './signaling';

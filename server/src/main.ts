@@ -23,7 +23,9 @@ async function start(): Promise<{ app: FastifyInstance; config: ServerConfig }> 
   const { createServer } = await import('./server');
   const app = await createServer(config);
   try {
-    await app.listen({ port: config.port, host: config.host, backlog: config.listenBacklog });
+    if (cluster.isWorker)
+      await (await import('./cluster/cluster_worker')).serveHandedConnections(app);
+    else await app.listen({ port: config.port, host: config.host, backlog: config.listenBacklog });
   } catch (error) {
     await app.close();
     throw error;
@@ -32,31 +34,33 @@ async function start(): Promise<{ app: FastifyInstance; config: ServerConfig }> 
 }
 
 /**
- * `--cluster N`: this process only starts N server processes that share its port (this process
- * accepts each connection and passes it to one of them in turn) and starts a new one for any
- * that dies.
+ * `--cluster N`: this process starts N server processes, accepts each connection on the port and
+ * hands it to the process of its room, and starts a new process for any that dies.
  */
-function runCluster(config: ServerConfig): void {
+async function runCluster(config: ServerConfig): Promise<void> {
   if (config.signaling.redisUrl === undefined) {
     console.error('Lavuno could not start: --cluster needs --redis, where the processes meet');
     process.exit(1);
   }
-  let stopping = false;
-  const startWorker = () =>
-    cluster.fork().on('exit', () => {
-      if (!stopping) setTimeout(startWorker, 1000);
-    });
-  for (let i = 0; i < config.cluster; i++) startWorker();
-  const stop = () => {
-    stopping = true;
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
-    const check = setInterval(() => {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
-    }, 50);
-    check.unref();
-  };
+  const { startCluster } = await import('./cluster/cluster_primary');
+  const running = startCluster(config);
+  const stop = () => void running.stop().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  let port: number;
+  try {
+    port = await running.listening;
+  } catch (error) {
+    console.error(
+      `Lavuno could not start: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    await running.stop();
+    process.exit(1);
+  }
+  const { local, phone } = await addressesToOpen(config, port);
+  await printAddresses(config, local, phone);
+  const backlog = backlogWarning(config.listenBacklog, kernelBacklogCap());
+  if (backlog) console.warn(backlog);
 }
 
 async function printAddresses(config: ServerConfig, local: string, phone: string | undefined) {
@@ -79,7 +83,7 @@ const clusterConfig = (() => {
     return undefined;
   }
 })();
-if (clusterConfig !== undefined && clusterConfig.cluster > 1) runCluster(clusterConfig);
+if (clusterConfig !== undefined && clusterConfig.cluster > 1) await runCluster(clusterConfig);
 else await serveHere();
 
 async function serveHere(): Promise<void> {
@@ -95,14 +99,15 @@ async function serveHere(): Promise<void> {
   }
   const { app, config } = started;
 
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
-  const { local, phone } = await addressesToOpen(config, port);
-  // in a cluster, the first process speaks for all
-  const speaks = cluster.isPrimary || cluster.worker?.id === 1;
-  if (speaks) await printAddresses(config, local, phone);
-  const backlog = speaks ? backlogWarning(config.listenBacklog, kernelBacklogCap()) : undefined;
-  if (backlog) app.log.warn(backlog);
+  // in a cluster, its primary speaks for all
+  if (cluster.isPrimary) {
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : config.port;
+    const { local, phone } = await addressesToOpen(config, port);
+    await printAddresses(config, local, phone);
+    const backlog = backlogWarning(config.listenBacklog, kernelBacklogCap());
+    if (backlog) app.log.warn(backlog);
+  }
 
   const shutdown = (signal: string) => {
     app.log.info({ signal }, 'shutting down');

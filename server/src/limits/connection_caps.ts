@@ -30,17 +30,22 @@ export function capConnections(
   perAddress: boolean,
 ): void {
   server.maxConnections = limits.maxConnections;
-  if (!perAddress) return;
+  // Node holds maxConnections only for connections the server accepts itself, not for those a
+  // cluster's primary hands it
+  let total = 0;
   const open = new Map<string, number>();
   server.on('connection', (socket) => {
-    const key = addressKey(socket.remoteAddress);
-    const count = (open.get(key) ?? 0) + 1;
-    if (count > limits.maxConnectionsPerAddress) {
+    const key = perAddress ? addressKey(socket.remoteAddress) : undefined;
+    const count = key === undefined ? 0 : (open.get(key) ?? 0) + 1;
+    if (total >= limits.maxConnections || count > limits.maxConnectionsPerAddress) {
       socket.destroy();
       return;
     }
-    open.set(key, count);
+    total++;
+    if (key !== undefined) open.set(key, count);
     socket.once('close', () => {
+      total--;
+      if (key === undefined) return;
       const left = (open.get(key) ?? 1) - 1;
       if (left > 0) open.set(key, left);
       else open.delete(key);

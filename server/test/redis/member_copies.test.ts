@@ -1,7 +1,7 @@
 // Each process relays from its own copy of a room's members instead of reading the room from
 // Redis per message; the copy must follow every join, leave and takeover, and be dropped when
 // Redis restarts, so a relay never reaches a device that has left.
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { Redis } from 'ioredis';
 import { RedisRoomNetwork } from '../../src/signaling/redis/redis_rooms';
 import { roomHash } from '../../src/store/room_hash';
@@ -14,6 +14,7 @@ import {
   redisServerPath,
   type ServerProcess,
   type TestRedis,
+  watchCommand,
 } from './redis_harness';
 
 class FakeSeat {
@@ -142,7 +143,7 @@ describe.skipIf(redisServerPath === undefined)("a process's copy of a room", () 
     await baby.join(room, 'baby');
     const { parent, peerId } = await joinParent(b, room, baby);
 
-    const monitor = await directReads(redis.port);
+    const monitor = await watchCommand(redis.port, 'hgetall');
     try {
       for (let i = 0; i < 10; i++) {
         baby.send({ ...offer(`${i}`), to: peerId });
@@ -153,7 +154,8 @@ describe.skipIf(redisServerPath === undefined)("a process's copy of a room", () 
     } finally {
       monitor.stop();
     }
-    expect(monitor.reads).toEqual([]);
+    // the scripts' own reads are theirs to make
+    expect(monitor.sources.filter((source) => source !== 'lua')).toEqual([]);
     baby.close();
     parent.close();
   });
@@ -257,29 +259,3 @@ describe.skipIf(redisServerPath === undefined)("a process's copy of a room", () 
     staying.parent.close();
   }, 30_000);
 });
-
-/**
- * The clients that read a room's hash with HGETALL outside a script, as Redis's MONITOR shows
- * them. A plain socket: ioredis's own monitor can take a monitored line that comes in the same
- * read as MONITOR's answer for a reply to a command of its own, and fail.
- */
-async function directReads(port: number) {
-  const socket = connect(port, '127.0.0.1');
-  const reads: string[] = [];
-  let pending = '';
-  await new Promise<void>((resolve, reject) => {
-    socket.once('error', reject);
-    socket.on('data', (chunk: Buffer) => {
-      pending += chunk.toString('utf8');
-      for (let end = pending.indexOf('\r\n'); end >= 0; end = pending.indexOf('\r\n')) {
-        const line = pending.slice(0, end);
-        pending = pending.slice(end + 2);
-        if (line === '+OK') resolve();
-        const source = /^\+\S+ \[\d+ ([^\]]+)\] "hgetall"/i.exec(line)?.[1];
-        if (source !== undefined && source !== 'lua') reads.push(source);
-      }
-    });
-    socket.write('MONITOR\r\n');
-  });
-  return { reads, stop: () => socket.destroy() };
-}

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -198,4 +198,31 @@ function isOfType(message: Message, type: string): boolean {
   if (message.type !== 'peer-joined' && message.type !== 'peer-left')
     throw new Error(`expected "${type}", got ${JSON.stringify(message)}`);
   return false;
+}
+
+/**
+ * Who sends `command` to Redis from now on, as its MONITOR shows it: a client's address, or "lua"
+ * for a script. A plain socket: ioredis's own monitor can take a monitored line that comes in the
+ * same read as MONITOR's answer for a reply to a command of its own, and fail.
+ */
+export async function watchCommand(port: number, command: string) {
+  const socket = connect(port, '127.0.0.1');
+  const sources: string[] = [];
+  const pattern = new RegExp(`^\\+\\S+ \\[\\d+ ([^\\]]+)\\] "${command}"`, 'i');
+  let pending = '';
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.on('data', (chunk: Buffer) => {
+      pending += chunk.toString('utf8');
+      for (let end = pending.indexOf('\r\n'); end >= 0; end = pending.indexOf('\r\n')) {
+        const line = pending.slice(0, end);
+        pending = pending.slice(end + 2);
+        if (line === '+OK') resolve();
+        const source = pattern.exec(line)?.[1];
+        if (source !== undefined) sources.push(source);
+      }
+    });
+    socket.write('MONITOR\r\n');
+  });
+  return { sources, stop: () => socket.destroy() };
 }

@@ -1,5 +1,6 @@
 // Several server processes on one real Redis serve the same rooms.
 import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { withRoomHint } from '@lavuno/protocol';
 import { newRoomId, TestClient, TestIdentity, type Message } from '../signaling/signaling_harness';
 import {
   nextOf,
@@ -7,6 +8,7 @@ import {
   redisServerPath,
   ServerProcess,
   type TestRedis,
+  watchCommand,
 } from './redis_harness';
 
 const offer = (text: string) => ({ type: 'offer', sdp: { type: 'offer', sdp: `v=0 ${text}` } });
@@ -122,17 +124,31 @@ describe.skipIf(redisServerPath === undefined)('server processes sharing rooms o
     expect(new Set(keys).size).toBe(1);
   });
 
-  it('serves one port from the processes of --cluster', async () => {
+  it('serves one port from the processes of --cluster, a hinted room in one process', async () => {
     const cluster = await ServerProcess.start(redis.url, dir.path, ['--cluster', '2']);
-    try {
-      // connections are spread over both processes; every pair still meets
+    /** Offers from baby to parent, and the relays that crossed Redis meanwhile. */
+    const relaysThroughRedis = async (hinted: boolean) => {
+      const room = newRoomId();
+      const url = hinted ? withRoomHint(cluster.url, room) : cluster.url;
+      const baby = await TestClient.connect(url);
+      await baby.join(room, 'baby');
+      const parent = await TestClient.connect(url);
+      await parent.join(room, 'parent');
+      const parentId = (await nextOf(baby, 'peer-joined')).peerId as string;
+      const publishes = await watchCommand(redis.port, 'publish');
       for (let i = 0; i < 4; i++) {
-        const { baby, parent, parentId } = await pair(cluster, cluster);
         baby.send({ ...offer(`cluster ${i}`), to: parentId });
         expect(await nextOf(parent, 'offer')).toMatchObject({ sdp: { sdp: `v=0 cluster ${i}` } });
-        baby.close();
-        parent.close();
       }
+      publishes.stop();
+      baby.close();
+      parent.close();
+      return publishes.sources.filter((source) => source !== 'lua').length;
+    };
+    try {
+      // without a hint the two phones go to the two processes in turn, and still meet
+      expect(await relaysThroughRedis(false)).toBeGreaterThan(0);
+      for (let i = 0; i < 3; i++) expect(await relaysThroughRedis(true)).toBe(0);
     } finally {
       await cluster.stop();
     }

@@ -6,6 +6,7 @@ import {
   type IceCandidateInit,
   type SessionDescription,
   type SignalingRole,
+  withRoomHint,
 } from '@lavuno/protocol';
 import { debugLog } from '../../platform/debug_log';
 import { LavunoIdentity } from '../crypto/identity';
@@ -62,6 +63,7 @@ export class SignalingClient {
   private _opening = false;
   private _attempt = 0;
   private _roomId: string | undefined;
+  private _roomToJoin: string | undefined;
   private _role: SignalingRole | undefined;
   private _pingTimer: ReturnType<typeof setTimeout> | undefined;
   private _answerTimer: ReturnType<typeof setTimeout> | undefined;
@@ -75,8 +77,10 @@ export class SignalingClient {
     private readonly _random: () => number = Math.random,
   ) {}
 
-  async connect(): Promise<void> {
+  /** `roomId`, the room about to be joined, lets a server place this phone beside its room. */
+  async connect(roomId?: string): Promise<void> {
     this._disposed = false;
+    this._roomToJoin = roomId;
     await this._openSocket();
   }
 
@@ -165,7 +169,9 @@ export class SignalingClient {
     this._opening = true;
     try {
       this._report(this._attempt > 0 ? 'reconnecting' : 'connecting');
-      const socket = await this._socketFactory(this.url);
+      const socket = await this._socketFactory(
+        withRoomHint(this.url, this._roomId ?? this._roomToJoin),
+      );
       if (this._disposed) {
         this._closeQuietly(socket);
         return;

@@ -99,7 +99,7 @@ export class AudioSession implements AudioSessionApi {
         (status) => this._onStatus(status),
       );
       core.signaling = client;
-      await client.connect();
+      await client.connect(this.options.roomId);
       await client.join(role, this.options.roomId);
     } catch (error) {
       debugLog(`AudioSession.start failed: ${errorText(error)}`);

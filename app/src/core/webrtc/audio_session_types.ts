@@ -36,7 +36,7 @@ export interface PeerKeyRecorder {
 
 /** The signaling client as the session uses it. */
 export interface SessionSignaling {
-  connect(): Promise<void>;
+  connect(roomId?: string): Promise<void>;
   join(role: AudioSessionRole, roomId: string): Promise<void>;
   sendOffer(sdp: SessionDescription, to: string): Promise<void>;
   sendAnswer(sdp: SessionDescription, to: string | undefined): Promise<void>;

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AddressInfo, Socket } from 'node:net';
+import { roomHint, withRoomHint } from '@lavuno/protocol';
 import { LavunoIdentity } from '../../../src/core/crypto/identity';
 import { setDebugSink } from '../../../src/platform/debug_log';
 import {
@@ -214,6 +215,33 @@ describe('SignalingClient against the signaling server', () => {
       'connected',
     ]);
     expect(await parent.recorder.message('peer-joined', 0)).toMatchObject({ peerId: first.peerId });
+    await proxy.down();
+  });
+
+  it('names its room by hint in the address of each connection once the room is known', async () => {
+    const proxy = new CuttableProxy((server.app.server.address() as AddressInfo).port);
+    await proxy.up();
+    const opened: string[] = [];
+    const sockets: SocketFactory = (url) => {
+      opened.push(url);
+      return nodeSockets(url);
+    };
+    const room = newRoomId();
+    const hinted = withRoomHint(proxy.url, room);
+    expect(hinted).toContain(`roomHint=${roomHint(room)}`);
+
+    const baby = await device(proxy.url, sockets);
+    await baby.client.connect();
+    await baby.client.join('baby', room);
+    await baby.recorder.message('joined');
+    proxy.cut();
+    await baby.recorder.message('joined', 1);
+    const parent = await device(proxy.url, sockets);
+    await parent.client.connect(room);
+    await parent.client.join('parent', room);
+    await parent.recorder.message('joined');
+    // the first connection did not know its room yet; the reconnect and the parent did
+    expect(opened).toEqual([proxy.url, hinted, hinted]);
     await proxy.down();
   });
 
