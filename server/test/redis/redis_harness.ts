@@ -106,7 +106,7 @@ export class ServerProcess {
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.once('exit', () => rmSync(appDir, { recursive: true, force: true }));
     for (let i = 0; i < 200; i++) {
-      const match = /Lavuno is running: open http:\/\/localhost:(\d+)/.exec(output);
+      const match = /Lavuno is running: open https?:\/\/localhost:(\d+)/.exec(output);
       if (match) return new ServerProcess(child, Number(match[1]));
       if (child.exitCode !== null) break;
       await new Promise((r) => setTimeout(r, 50));

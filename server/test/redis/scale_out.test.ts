@@ -1,17 +1,32 @@
 // Several server processes on one real Redis serve the same rooms.
 import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { withRoomHint } from '@lavuno/protocol';
+import { get } from 'node:https';
+import { join } from 'node:path';
+import { roomHint, withRoomHint } from '@lavuno/protocol';
+import { loadConfig } from '../../src/config';
+import { loadTls } from '../../src/tls';
 import { newRoomId, TestClient, TestIdentity, type Message } from '../signaling/signaling_harness';
 import {
   nextOf,
   processesOnRedis,
   redisServerPath,
   ServerProcess,
+  dataDirectory,
   type TestRedis,
   watchCommand,
 } from './redis_harness';
 
 const offer = (text: string) => ({ type: 'offer', sdp: { type: 'offer', sdp: `v=0 ${text}` } });
+
+function httpsGet(port: number, path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    get({ host: '127.0.0.1', port, path, rejectUnauthorized: false }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    }).on('error', reject);
+  });
+}
 
 /** Nothing arrives within `ms`, but from `sender` (the client's own peer, still sending). */
 async function silentFor(client: TestClient, ms: number, sender?: string): Promise<void> {
@@ -127,12 +142,11 @@ describe.skipIf(redisServerPath === undefined)('server processes sharing rooms o
   it('serves one port from the processes of --cluster, a hinted room in one process', async () => {
     const cluster = await ServerProcess.start(redis.url, dir.path, ['--cluster', '2']);
     /** Offers from baby to parent, and the relays that crossed Redis meanwhile. */
-    const relaysThroughRedis = async (hinted: boolean) => {
+    const relaysThroughRedis = async (babyHint: number, parentHint: number) => {
       const room = newRoomId();
-      const url = hinted ? withRoomHint(cluster.url, room) : cluster.url;
-      const baby = await TestClient.connect(url);
+      const baby = await TestClient.connect(`${cluster.url}?roomHint=${babyHint}`);
       await baby.join(room, 'baby');
-      const parent = await TestClient.connect(url);
+      const parent = await TestClient.connect(`${cluster.url}?roomHint=${parentHint}`);
       await parent.join(room, 'parent');
       const parentId = (await nextOf(baby, 'peer-joined')).peerId as string;
       const publishes = await watchCommand(redis.port, 'publish');
@@ -146,9 +160,42 @@ describe.skipIf(redisServerPath === undefined)('server processes sharing rooms o
       return publishes.sources.filter((source) => source !== 'lua').length;
     };
     try {
-      // without a hint the two phones go to the two processes in turn, and still meet
-      expect(await relaysThroughRedis(false)).toBeGreaterThan(0);
-      for (let i = 0; i < 3; i++) expect(await relaysThroughRedis(true)).toBe(0);
+      // hints of the two processes: the phones still meet, over Redis
+      expect(await relaysThroughRedis(0, 1)).toBeGreaterThan(0);
+      // the app's own hint, the same for the room's phones
+      for (let i = 0; i < 3; i++) {
+        const hint = roomHint(newRoomId());
+        expect(await relaysThroughRedis(hint, hint)).toBe(0);
+      }
+      // an unhinted phone is served too
+      const room = newRoomId();
+      const baby = await TestClient.connect(cluster.url);
+      await baby.join(room, 'baby');
+      const parent = await TestClient.connect(withRoomHint(cluster.url, room));
+      expect((await parent.join(room, 'parent')).peers).toHaveLength(1);
+      baby.close();
+      parent.close();
+    } finally {
+      await cluster.stop();
+    }
+  }, 20_000);
+
+  it('passes connections through to the processes untouched behind TLS', async () => {
+    // a certificate as --lan makes one, then given as files
+    const tlsDir = dataDirectory();
+    onTestFinished(() => tlsDir.remove());
+    await loadTls(loadConfig(['--lan', '--data-dir', tlsDir.path], {}));
+    const files = ['--tls-cert', 'lan-cert.pem', '--tls-key', 'lan-key.pem'].map((part) =>
+      part.startsWith('--') ? part : join(tlsDir.path, part),
+    );
+    const cluster = await ServerProcess.start(redis.url, dir.path, ['--cluster', '2', ...files]);
+    try {
+      for (let i = 0; i < 4; i++) {
+        await expect(httpsGet(cluster.port, '/healthz')).resolves.toEqual({
+          status: 200,
+          body: '{"ok":true}',
+        });
+      }
     } finally {
       await cluster.stop();
     }
