@@ -87,6 +87,9 @@ export class ConnectionDispatcher {
   private _readHead(socket: Socket): void {
     const chunks: Buffer[] = [];
     let length = 0;
+    // the end of what came before, where a blank line may have begun: only new bytes are
+    // searched, so a head sent a byte at a time costs no more than one sent at once
+    let tail: Buffer = Buffer.alloc(0);
     const stop = () => {
       clearTimeout(timer);
       socket.off('data', onData);
@@ -95,13 +98,15 @@ export class ConnectionDispatcher {
     const onData = (chunk: Buffer) => {
       chunks.push(chunk);
       length += chunk.length;
-      const bytes = chunks.length === 1 ? chunk : Buffer.concat(chunks, length);
-      if (headEnd(bytes) !== undefined) {
+      const fresh = tail.length > 0 ? Buffer.concat([tail, chunk]) : chunk;
+      if (headEnd(fresh) !== undefined) {
         stop();
-        this._place(socket, Buffer.concat([bytes, stopReading(socket)]));
+        this._place(socket, Buffer.concat([...chunks, stopReading(socket)]));
       } else if (length > this._limits.maxHeadBytes) {
         stop();
         this._refuse(socket, '431 Request Header Fields Too Large');
+      } else {
+        tail = fresh.subarray(Math.max(0, fresh.length - 3));
       }
     };
     const onClose = () => {

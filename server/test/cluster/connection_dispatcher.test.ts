@@ -123,10 +123,14 @@ describe('the cluster primary', () => {
       `POST /echo?roomHint=1 HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n` +
       `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`;
     const whole = Buffer.from(head + body);
+    const byteByByte = Array.from({ length: head.length }, (_, at) => at + 1);
     for (const cuts of [
       [whole.length],
       [head.length],
+      // the blank line split
+      [head.length - 1],
       [10, head.length + 5, head.length + 70_000],
+      byteByByte,
     ]) {
       const socket = await open(port);
       const answered = answer(socket);
@@ -134,7 +138,7 @@ describe('the cluster primary', () => {
       for (const at of cuts) {
         socket.write(whole.subarray(from, at));
         from = at;
-        await new Promise((r) => setTimeout(r, 20));
+        await new Promise((r) => setTimeout(r, cuts.length > 10 ? 1 : 20));
       }
       socket.write(whole.subarray(from));
       const text = await answered;
