@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { ServerConfig } from '../config';
+import { loadTls } from '../tls';
 import { ConnectionDispatcher, type DispatchLimits } from './connection_dispatcher';
 import { isProcessNews } from './socket_handoff';
 
@@ -61,7 +62,13 @@ export function startCluster(config: ServerConfig): RunningCluster {
       if (!stopping) setTimeout(() => startWorker(index), restartDelayMs);
     });
   };
-  for (let index = 0; index < config.cluster; index++) startWorker(index);
+  // With --lan the processes read the self-signed pair from the data directory: made here once
+  // first, so that they do not each make one on a first start and serve different certificates
+  const prepared = config.lan && !config.tls ? loadTls(config) : Promise.resolve(undefined);
+  const started = prepared.then(() => {
+    if (stopping) return;
+    for (let index = 0; index < config.cluster; index++) startWorker(index);
+  });
 
   const stop = async () => {
     stopping = true;
@@ -73,7 +80,7 @@ export function startCluster(config: ServerConfig): RunningCluster {
     await Promise.all(exits);
   };
 
-  const listening = serving.then(
+  const listening = Promise.all([started, serving]).then(
     () =>
       new Promise<number>((resolve, reject) => {
         const server = dispatcher.server;

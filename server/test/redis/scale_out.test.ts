@@ -1,6 +1,9 @@
 // Several server processes on one real Redis serve the same rooms.
 import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { get } from 'node:https';
+import { connect as connectTls } from 'node:tls';
 import { join } from 'node:path';
 import { roomHint, withRoomHint } from '@lavuno/protocol';
 import { loadConfig } from '../../src/config';
@@ -25,6 +28,17 @@ function httpsGet(port: number, path: string): Promise<{ status: number; body: s
       res.on('data', (chunk: Buffer) => (body += chunk.toString()));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
     }).on('error', reject);
+  });
+}
+
+/** The fingerprint of the certificate a new TLS connection to `port` is shown. */
+function servedCertificate(port: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connectTls({ host: '127.0.0.1', port, rejectUnauthorized: false }, () => {
+      resolve(socket.getPeerX509Certificate()!.fingerprint256);
+      socket.destroy();
+    });
+    socket.once('error', reject);
   });
 }
 
@@ -196,6 +210,20 @@ describe.skipIf(redisServerPath === undefined)('server processes sharing rooms o
           body: '{"ok":true}',
         });
       }
+    } finally {
+      await cluster.stop();
+    }
+  }, 20_000);
+
+  it('serves one self-signed certificate from every process of --cluster --lan', async () => {
+    const lanDir = dataDirectory();
+    onTestFinished(() => lanDir.remove());
+    const cluster = await ServerProcess.start(redis.url, lanDir.path, ['--cluster', '2', '--lan']);
+    try {
+      const served = new Set<string>();
+      for (let i = 0; i < 6; i++) served.add(await servedCertificate(cluster.port));
+      const kept = new X509Certificate(readFileSync(join(lanDir.path, 'lan-cert.pem')));
+      expect([...served]).toEqual([kept.fingerprint256]);
     } finally {
       await cluster.stop();
     }
