@@ -57,10 +57,15 @@ async function runCluster(config: ServerConfig): Promise<void> {
     await running.stop();
     process.exit(1);
   }
+  await announce(config, port, (warning) => console.warn(warning));
+}
+
+/** Prints where to open the app, and warns when the kernel keeps a shorter accept queue. */
+async function announce(config: ServerConfig, port: number, warn: (warning: string) => void) {
   const { local, phone } = await addressesToOpen(config, port);
   await printAddresses(config, local, phone);
   const backlog = backlogWarning(config.listenBacklog, kernelBacklogCap());
-  if (backlog) console.warn(backlog);
+  if (backlog) warn(backlog);
 }
 
 async function printAddresses(config: ServerConfig, local: string, phone: string | undefined) {
@@ -103,10 +108,7 @@ async function serveHere(): Promise<void> {
   if (cluster.isPrimary) {
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;
-    const { local, phone } = await addressesToOpen(config, port);
-    await printAddresses(config, local, phone);
-    const backlog = backlogWarning(config.listenBacklog, kernelBacklogCap());
-    if (backlog) app.log.warn(backlog);
+    await announce(config, port, (warning) => app.log.warn(warning));
   }
 
   const shutdown = (signal: string) => {

@@ -11,12 +11,11 @@ const restartDelayMs = 1000;
 export interface RunningCluster {
   /** The port, once the first process serves and it is open. */
   readonly listening: Promise<number>;
-  readonly dispatcher: ConnectionDispatcher;
   /** Stops the processes and closes the port. */
   stop(): Promise<void>;
 }
 
-export function dispatchLimits(config: ServerConfig): DispatchLimits {
+function dispatchLimits(config: ServerConfig): DispatchLimits {
   const limits = config.connections;
   return {
     readHeads: !config.tls && !config.lan,
@@ -95,5 +94,5 @@ export function startCluster(config: ServerConfig): RunningCluster {
         );
       }),
   );
-  return { listening, dispatcher, stop };
+  return { listening, stop };
 }

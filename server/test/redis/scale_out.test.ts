@@ -2,12 +2,12 @@
 import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { get } from 'node:https';
 import { connect as connectTls } from 'node:tls';
 import { join } from 'node:path';
 import { roomHint, withRoomHint } from '@lavuno/protocol';
 import { loadConfig } from '../../src/config';
 import { loadTls } from '../../src/tls';
+import { httpsGet } from '../https_get';
 import { newRoomId, TestClient, TestIdentity, type Message } from '../signaling/signaling_harness';
 import {
   nextOf,
@@ -20,16 +20,6 @@ import {
 } from './redis_harness';
 
 const offer = (text: string) => ({ type: 'offer', sdp: { type: 'offer', sdp: `v=0 ${text}` } });
-
-function httpsGet(port: number, path: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    get({ host: '127.0.0.1', port, path, rejectUnauthorized: false }, (res) => {
-      let body = '';
-      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    }).on('error', reject);
-  });
-}
 
 /** The fingerprint of the certificate a new TLS connection to `port` is shown. */
 function servedCertificate(port: number): Promise<string> {
@@ -199,9 +189,10 @@ describe.skipIf(redisServerPath === undefined)('server processes sharing rooms o
     const tlsDir = dataDirectory();
     onTestFinished(() => tlsDir.remove());
     await loadTls(loadConfig(['--lan', '--data-dir', tlsDir.path], {}));
-    const files = ['--tls-cert', 'lan-cert.pem', '--tls-key', 'lan-key.pem'].map((part) =>
-      part.startsWith('--') ? part : join(tlsDir.path, part),
-    );
+    const files = [
+      ...['--tls-cert', join(tlsDir.path, 'lan-cert.pem')],
+      ...['--tls-key', join(tlsDir.path, 'lan-key.pem')],
+    ];
     const cluster = await ServerProcess.start(redis.url, dir.path, ['--cluster', '2', ...files]);
     try {
       for (let i = 0; i < 4; i++) {
