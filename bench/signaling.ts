@@ -14,7 +14,7 @@
 //     [--repeat 1]   (runs the servers and the storms this many times, interleaved, and prints
 //     each ratio's median and range: this machine's speed drifts from minute to minute)
 import { execFileSync, fork, spawn, type ChildProcess, type ForkOptions } from 'node:child_process';
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import { connect, createServer as createNetServer } from 'node:net';
 import {
   createPrivateKey,
@@ -264,10 +264,8 @@ async function serveCluster(port: number, flags: string[]): Promise<void> {
   process.env.LAVUNO_BENCH_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'lavuno-bench-'));
   const { startCluster } = await import('../server/src/cluster/cluster_primary');
   const config = await benchConfig(port, [...clusterFlags(), ...flags]);
-  const running = startCluster({ ...config, host: '127.0.0.1' });
-  const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
   // the bench's own replies, past the primary's messages with its processes
-  const next = (worker: (typeof workers)[number]) =>
+  const next = (worker: Worker) =>
     new Promise<ChildReply>((resolve) => {
       const take = (message: unknown) => {
         if ((message as { lavuno?: unknown }).lavuno !== undefined) return;
@@ -276,7 +274,14 @@ async function serveCluster(port: number, flags: string[]): Promise<void> {
       };
       worker.on('message', take);
     });
-  const replies = workers.map(next);
+  // the processes are forked once the primary is ready, not within startCluster's call
+  const workers: Worker[] = [];
+  const replies: Array<Promise<ChildReply>> = [];
+  cluster.on('fork', (worker) => {
+    workers.push(worker);
+    replies.push(next(worker));
+  });
+  const running = startCluster({ ...config, host: '127.0.0.1' });
   const listening = await running.listening;
   const listeningAt = clock();
   const listened = (await Promise.all(replies)) as Array<Extract<ChildReply, { port: number }>>;
