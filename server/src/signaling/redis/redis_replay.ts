@@ -3,42 +3,57 @@ import type { Redis } from 'ioredis';
 import type { FreshnessVerdict, ReplayLimits, ReplayMemory } from '../replay_guard';
 import { TurnBatch } from './turn_batch';
 
-// Checks a batch of messages in the order given. Per message, KEYS holds its entry and its
-// owner's counts of this window and the two before, and ARGV (after the entry lifetime and the
-// owner share) the lifetime of this window's count.
-// -> per message 'fresh' | 'replayed-message' | 'rate-limited'
-// The entry is taken first (SET NX) and given back when the owner's share is spent, so a fresh
-// message costs three calls.
+// Checks a batch of messages in the order given. ARGV: the entry lifetime, the owner share, the
+// window of receipt and the lifetime of its count, then the records: per message the digest of
+// its entry and of its owner, `digestLength` characters each. The script names the keys from
+// them, as the room scripts do, so a batch is one argument however many messages it holds: on
+// the event loop, a message costs a few characters, not four arguments and a reply of its own.
+// -> one character per message: 'f' fresh, 'r' replayed, 'l' over its owner's share
+// An owner's counts of this window and the two before are its share held. The entry is taken
+// first (SET NX) and given back when the share is spent.
 const checkScript = `
-local lifetime, share = ARGV[1], tonumber(ARGV[2])
+local lifetime, share, window, countLifetime = ARGV[1], tonumber(ARGV[2]), tonumber(ARGV[3]), ARGV[4]
+local records, width = ARGV[5], tonumber(ARGV[6])
 local verdicts = {}
-for m = 0, #KEYS / 4 - 1 do
-  local entry, this = KEYS[m * 4 + 1], KEYS[m * 4 + 2]
-  local verdict = 'fresh'
+for at = 1, #records, 2 * width do
+  local entry = 'lv:seen:' .. string.sub(records, at, at + width - 1)
+  local owner = 'lv:share:' .. string.sub(records, at + width, at + 2 * width - 1) .. ':'
+  local verdict = 'f'
   if not redis.call('SET', entry, '1', 'PX', lifetime, 'NX') then
-    verdict = 'replayed-message'
+    verdict = 'r'
   else
-    local counts = redis.call('MGET', this, KEYS[m * 4 + 3], KEYS[m * 4 + 4])
+    local this = owner .. window
+    local counts = redis.call('MGET', this, owner .. (window - 1), owner .. (window - 2))
     local held = 0
     for i = 1, 3 do held = held + tonumber(counts[i] or '0') end
     if held >= share then
       redis.call('DEL', entry)
-      verdict = 'rate-limited'
+      verdict = 'l'
     elseif redis.call('INCR', this) == 1 then
-      redis.call('PEXPIRE', this, ARGV[m + 3])
+      redis.call('PEXPIRE', this, countLifetime)
     end
   end
-  verdicts[m + 1] = verdict
+  verdicts[#verdicts + 1] = verdict
 end
-return verdicts
+return table.concat(verdicts)
 `;
+
+const verdictOf: Readonly<Record<string, FreshnessVerdict>> = {
+  f: 'fresh',
+  r: 'replayed-message',
+  l: 'rate-limited',
+};
 
 /** Most messages one script checks, so that it never holds Redis up for long. */
 const batchSize = 256;
+const digestLength = 32;
+/** Owners whose digest is kept; past this the cache starts again. */
+const ownerDigestLimit = 65_536;
 
 interface Pending {
-  readonly keys: readonly [string, string, string, string];
-  readonly countLifetime: number;
+  /** The entry's digest, then the owner's. */
+  readonly record: string;
+  readonly now: number;
   readonly resolve: (verdict: FreshnessVerdict) => void;
   readonly reject: (error: unknown) => void;
 }
@@ -47,16 +62,17 @@ interface Pending {
  * Replay memory that every process shares: an entry lives twice the window from its receipt, as
  * in `ReplayGuard`, and Redis forgets it by itself. Each client address has a share counted per
  * window of receipt; Redis's own memory bound stands in for the total. The checks of one turn go
- * to Redis as one script.
+ * to Redis as one script, counted in the window of the turn's last receipt.
  */
 export class RedisReplayMemory implements ReplayMemory {
   private readonly _batch = new TurnBatch<Pending>((batch) => this._send(batch), batchSize);
+  private readonly _ownerDigests = new Map<string, string>();
 
   constructor(
     private readonly _redis: Redis,
     private readonly _limits: ReplayLimits,
   ) {
-    _redis.defineCommand('lavunoReplay', { lua: checkScript });
+    _redis.defineCommand('lavunoReplay', { numberOfKeys: 0, lua: checkScript });
   }
 
   check(
@@ -66,40 +82,47 @@ export class RedisReplayMemory implements ReplayMemory {
     now: number,
     owner: string,
   ): Promise<FreshnessVerdict> {
-    const { windowMs } = this._limits;
-    if (Math.abs(ts - now) > windowMs) return Promise.resolve('stale-message');
-    const window = Math.floor(now / windowMs);
-    const share = `lv:share:${digest(owner)}:`;
-    return new Promise((resolve, reject) =>
-      this._batch.add({
-        keys: [
-          `lv:seen:${digest(`${publicKey}.${nonce}`)}`,
-          share + window,
-          share + (window - 1),
-          share + (window - 2),
-        ],
-        // a window's count is read for two more windows, while its last entries live
-        countLifetime: (window + 3) * windowMs - now,
-        resolve,
-        reject,
-      }),
-    );
+    if (Math.abs(ts - now) > this._limits.windowMs) return Promise.resolve('stale-message');
+    const record = digest(`${publicKey}.${nonce}`) + this._ownerDigest(owner);
+    return new Promise((resolve, reject) => this._batch.add({ record, now, resolve, reject }));
+  }
+
+  /** An address sends many messages: its digest is made once. */
+  private _ownerDigest(owner: string): string {
+    let known = this._ownerDigests.get(owner);
+    if (known === undefined) {
+      if (this._ownerDigests.size >= ownerDigestLimit) this._ownerDigests.clear();
+      known = digest(owner);
+      this._ownerDigests.set(owner, known);
+    }
+    return known;
   }
 
   private _send(batch: readonly Pending[]): void {
     const { windowMs, ownerCapacity } = this._limits;
-    const keys = batch.flatMap((p) => p.keys);
-    const args = [2 * windowMs, ownerCapacity, ...batch.map((p) => p.countLifetime)];
+    const now = batch[batch.length - 1].now;
+    const window = Math.floor(now / windowMs);
+    // a window's count is read for two more windows, while its last entries live
+    const countLifetime = (window + 3) * windowMs - now;
+    let records = '';
+    for (const p of batch) records += p.record;
     const redis = this._redis as unknown as {
-      lavunoReplay(...args: Array<string | number>): Promise<FreshnessVerdict[]>;
+      lavunoReplay(...args: Array<string | number>): Promise<string>;
     };
-    redis.lavunoReplay(keys.length, ...keys, ...args).then(
-      (verdicts) => batch.forEach((p, i) => p.resolve(verdicts[i])),
-      (error: unknown) => batch.forEach((p) => p.reject(error)),
-    );
+    redis
+      .lavunoReplay(2 * windowMs, ownerCapacity, window, countLifetime, records, digestLength)
+      .then(
+        (verdicts) =>
+          batch.forEach((p, i) => {
+            const verdict = verdictOf[verdicts[i]];
+            if (verdict) p.resolve(verdict);
+            else p.reject(new Error(`replay memory answered ${JSON.stringify(verdicts)}`));
+          }),
+        (error: unknown) => batch.forEach((p) => p.reject(error)),
+      );
   }
 }
 
 function digest(text: string): string {
-  return hash('sha256', text, 'base64url').slice(0, 32);
+  return hash('sha256', text, 'base64url').slice(0, digestLength);
 }
