@@ -130,6 +130,8 @@ describe('jsonDepthExceeds', () => {
     ['an escaped quote inside a string', '{"s":"\\"[[[["}', 1, false],
     ['an escaped backslash before the closing quote', '{"s":"\\\\","a":[[1]]}', 2, true],
     ['siblings do not add up', '{"a":[1],"b":[2],"c":[3]}', 2, false],
+    ['as many openers as the limit', '{"a":[{"b":[1]}]}', 4, false],
+    ['one level past the limit', '{"a":[{"b":[{}]}]}', 4, true],
   ])('%s', (_name, text, limit, exceeds) => {
     expect(jsonDepthExceeds(text, limit)).toBe(exceeds);
   });
