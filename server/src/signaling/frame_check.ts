@@ -1,6 +1,7 @@
 import type { ClientMessage, SignalingErrorCode } from '@lavuno/protocol';
 import { signedBytes, type SignedBytes } from './signed_bytes';
 import { parseClientFrame } from './message_parser';
+import { messageId } from './replay_guard';
 
 export type RelayType = 'offer' | 'answer' | 'ice';
 
@@ -13,14 +14,15 @@ export type FrameCheck =
       readonly to: string | undefined;
       readonly body: string;
       readonly ts: number;
-      readonly nonce: string;
+      /** The message's name in replay memory. */
+      readonly messageId: string;
     }
   /** Any other signed message. */
   | {
       readonly kind: 'message';
       readonly message: Exclude<ClientMessage, { type: RelayType | 'ping' }>;
       readonly ts: number;
-      readonly nonce: string;
+      readonly messageId: string;
     }
   /** A ping, whose signature is not checked: it changes nothing and carries no authority. */
   | { readonly kind: 'ping' }
@@ -58,20 +60,15 @@ export function checkFrame(
   if (verdict === 'bad-key') return refused('bad-message', 'publicKey is not an Ed25519 key', true);
   if (verdict === 'bad-signature')
     return refused('bad-signature', 'signature does not match', true);
+  const id = messageId(signer, nonce);
   switch (message.type) {
     case 'offer':
     case 'answer':
-      return relay(message.type, message.to, `"sdp":${JSON.stringify(message.sdp)}`, ts, nonce);
+      return relay(message.type, message.to, `"sdp":${JSON.stringify(message.sdp)}`, ts, id);
     case 'ice':
-      return relay(
-        'ice',
-        message.to,
-        `"candidate":${JSON.stringify(message.candidate)}`,
-        ts,
-        nonce,
-      );
+      return relay('ice', message.to, `"candidate":${JSON.stringify(message.candidate)}`, ts, id);
     default:
-      return { kind: 'message', message, ts, nonce };
+      return { kind: 'message', message, ts, messageId: id };
   }
 }
 
@@ -85,9 +82,9 @@ function relay(
   to: string | undefined,
   payload: string,
   ts: number,
-  nonce: string,
+  messageId: string,
 ): FrameCheck {
-  return { kind: 'relay', type, to, body: `{"type":"${type}",${payload}`, ts, nonce };
+  return { kind: 'relay', type, to, body: `{"type":"${type}",${payload}`, ts, messageId };
 }
 
 function refused(error: SignalingErrorCode, reason: string, unverified = false): FrameCheck {

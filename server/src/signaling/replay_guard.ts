@@ -1,14 +1,24 @@
+import { hash } from 'node:crypto';
+
 export type FreshnessVerdict = 'fresh' | 'stale-message' | 'replayed-message' | 'rate-limited';
 
 /**
- * Remembers signed messages so each (key, nonce) is accepted once while its "ts" is fresh.
- * `owner` is the sender's client address: memory is shared out by owner. Another store (shared
- * between server processes) can stand behind this in place of `ReplayGuard`.
+ * What replay memory knows a signed message by: a digest of its key and nonce, 32 characters of
+ * base64url. Made where the frame is checked, off the event loop.
+ */
+export function messageId(publicKey: string, nonce: string): string {
+  return hash('sha256', `${publicKey}.${nonce}`, 'base64url').slice(0, 32);
+}
+
+/**
+ * Remembers signed messages so each (key, nonce), named by its `messageId`, is accepted once
+ * while its "ts" is fresh. `owner` is the sender's client address: memory is shared out by
+ * owner. Another store (shared between server processes) can stand behind this in place of
+ * `ReplayGuard`.
  */
 export interface ReplayMemory {
   check(
-    publicKey: string,
-    nonce: string,
+    messageId: string,
     ts: number,
     now: number,
     owner: string,
@@ -45,16 +55,9 @@ export class ReplayGuard implements ReplayMemory {
 
   constructor(private readonly _limits: ReplayLimits) {}
 
-  check(
-    publicKey: string,
-    nonce: string,
-    ts: number,
-    now: number,
-    owner: string,
-  ): FreshnessVerdict {
+  check(id: string, ts: number, now: number, owner: string): FreshnessVerdict {
     if (Math.abs(ts - now) > this._limits.windowMs) return 'stale-message';
     this._expire(now);
-    const id = `${publicKey}.${nonce}`;
     if (this._entries.has(id)) return 'replayed-message';
     const owned = this._byOwner.get(owner);
     const held = owned?.size ?? 0;

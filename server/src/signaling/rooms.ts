@@ -86,7 +86,12 @@ export class RoomRegistry<C> {
     return this._rooms.get(roomId)?.baby;
   }
 
+  /** On every relay: looks without building the list of members. */
   findPeer(roomId: string, peerId: string): RoomMember<C> | undefined {
-    return this.members(roomId).find((m) => m.peerId === peerId);
+    const room = this._rooms.get(roomId);
+    if (!room) return undefined;
+    if (room.baby?.peerId === peerId) return room.baby;
+    for (const parent of room.parents.values()) if (parent.peerId === peerId) return parent;
+    return undefined;
   }
 }

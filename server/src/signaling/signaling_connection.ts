@@ -178,8 +178,7 @@ export class SignalingConnection implements Seat {
     if (this._closed && join) return;
     this._keyProven = true;
     const freshness = await this._ctx.replay.check(
-      key,
-      checked.nonce,
+      checked.messageId,
       checked.ts,
       this._ctx.now(),
       this._address,

@@ -3,6 +3,7 @@
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RedisReplayMemory } from '../../src/signaling/redis/redis_replay';
+import { messageId } from '../../src/signaling/replay_guard';
 import { redisServerPath, TestRedis } from './redis_harness';
 
 const limits = { windowMs: 60_000, capacity: 1_000, ownerCapacity: 3 };
@@ -43,14 +44,14 @@ describe.skipIf(redisServerPath === undefined)('replay memory on Redis', () => {
       },
     ];
     const verdicts = await Promise.all(
-      cases.map((c) => here.check(c.key, c.nonce, c.ts ?? now, now, c.owner)),
+      cases.map((c) => here.check(messageId(c.key, c.nonce), c.ts ?? now, now, c.owner)),
     );
     expect(verdicts).toEqual(cases.map((c) => c.expected));
 
     // another process sees the same memory; a message refused for its owner's share was not kept
-    expect(await there.check('k2', 'n1', now, now, 'C')).toBe('replayed-message');
-    expect(await there.check('k3', 'n1', now, now, 'A')).toBe('rate-limited');
+    expect(await there.check(messageId('k2', 'n1'), now, now, 'C')).toBe('replayed-message');
+    expect(await there.check(messageId('k3', 'n1'), now, now, 'A')).toBe('rate-limited');
     const later = now + 3 * limits.windowMs;
-    expect(await there.check('k3', 'n1', later, later, 'A')).toBe('fresh');
+    expect(await there.check(messageId('k3', 'n1'), later, later, 'A')).toBe('fresh');
   });
 });

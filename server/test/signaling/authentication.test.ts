@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ReplayGuard } from '../../src/signaling/replay_guard';
+import { messageId, ReplayGuard } from '../../src/signaling/replay_guard';
 import {
   newRoomId,
   startSignalingServer,
@@ -164,54 +164,57 @@ describe('ReplayGuard', () => {
 
   it('accepts a nonce once per key while its message is fresh', () => {
     const replay = guard();
-    expect(replay.check('k1', 'n', now, now, 'a')).toBe('fresh');
-    expect(replay.check('k1', 'n', now, now + 1, 'b')).toBe('replayed-message');
-    expect(replay.check('k2', 'n', now, now + 1, 'a')).toBe('fresh');
-    expect(replay.check('k1', 'm', now - window - 1, now, 'a')).toBe('stale-message');
-    expect(replay.check('k1', 'm', now + window + 1, now, 'a')).toBe('stale-message');
+    expect(replay.check(messageId('k1', 'n'), now, now, 'a')).toBe('fresh');
+    expect(replay.check(messageId('k1', 'n'), now, now + 1, 'b')).toBe('replayed-message');
+    expect(replay.check(messageId('k2', 'n'), now, now + 1, 'a')).toBe('fresh');
+    expect(replay.check(messageId('k1', 'm'), now - window - 1, now, 'a')).toBe('stale-message');
+    expect(replay.check(messageId('k1', 'm'), now + window + 1, now, 'a')).toBe('stale-message');
   });
 
   it('keeps an entry for two windows after receipt, whatever its "ts", and no longer', () => {
     const replay = guard();
     // dated a whole window ahead: fresh until one window after that "ts"
-    replay.check('k', 'ahead', now + window, now, 'a');
-    replay.check('k', 'behind', now - window, now, 'a');
+    replay.check(messageId('k', 'ahead'), now + window, now, 'a');
+    replay.check(messageId('k', 'behind'), now - window, now, 'a');
     const justBefore = now + 2 * window - 1;
-    expect(replay.check('k', 'ahead', now + window, justBefore, 'b')).toBe('replayed-message');
+    expect(replay.check(messageId('k', 'ahead'), now + window, justBefore, 'b')).toBe(
+      'replayed-message',
+    );
     expect(replay.size).toBe(2);
     // once expired, a replay of either is stale by its own "ts"
     const after = now + 2 * window + 1;
-    expect(replay.check('k', 'ahead', now + window, after, 'b')).toBe('stale-message');
-    expect(replay.check('k', 'x', after, after, 'b')).toBe('fresh');
+    expect(replay.check(messageId('k', 'ahead'), now + window, after, 'b')).toBe('stale-message');
+    expect(replay.check(messageId('k', 'x'), after, after, 'b')).toBe('fresh');
     expect(replay.size).toBe(1);
   });
 
   it('holds each owner to its share, and gives the share back as its entries expire', () => {
     const replay = guard(10, 2);
-    expect(['a', 'b', 'c'].map((n) => replay.check('k', n, now, now, 'one'))).toEqual([
+    expect(['a', 'b', 'c'].map((n) => replay.check(messageId('k', n), now, now, 'one'))).toEqual([
       'fresh',
       'fresh',
       'rate-limited',
     ]);
-    expect(replay.check('k', 'c', now, now, 'two')).toBe('fresh');
+    expect(replay.check(messageId('k', 'c'), now, now, 'two')).toBe('fresh');
     const later = now + 2 * window + 1;
-    expect(replay.check('k', 'd', later, later, 'one')).toBe('fresh');
-    expect(replay.check('k', 'e', later, later, 'one')).toBe('fresh');
+    expect(replay.check(messageId('k', 'd'), later, later, 'one')).toBe('fresh');
+    expect(replay.check(messageId('k', 'e'), later, later, 'one')).toBe('fresh');
   });
 
   it('when full, makes the owner holding most give up its oldest entries, not the newcomer', () => {
     const replay = guard(6, 4);
-    for (const n of ['f1', 'f2', 'f3', 'f4']) replay.check('flood', n, now, now, 'flooder');
-    replay.check('k', 'h1', now, now, 'honest');
-    replay.check('k', 'm1', now, now, 'middle');
+    for (const n of ['f1', 'f2', 'f3', 'f4'])
+      replay.check(messageId('flood', n), now, now, 'flooder');
+    replay.check(messageId('k', 'h1'), now, now, 'honest');
+    replay.check(messageId('k', 'm1'), now, now, 'middle');
     expect(replay.size).toBe(6);
     // a third address is taken in: the flooder's oldest goes
-    expect(replay.check('k2', 'n1', now, now, 'newcomer')).toBe('fresh');
+    expect(replay.check(messageId('k2', 'n1'), now, now, 'newcomer')).toBe('fresh');
     expect(replay.held('flooder')).toBeLessThan(4);
     expect(replay.held('honest')).toBe(1);
-    expect(replay.check('k', 'h1', now, now, 'honest')).toBe('replayed-message');
+    expect(replay.check(messageId('k', 'h1'), now, now, 'honest')).toBe('replayed-message');
     // the owners level out; one already holding most pays itself
-    for (let i = 0; i < 5; i++) replay.check('k2', `n${i + 2}`, now, now, 'newcomer');
+    for (let i = 0; i < 5; i++) replay.check(messageId('k2', `n${i + 2}`), now, now, 'newcomer');
     expect(replay.size).toBeLessThanOrEqual(6);
     expect(replay.held('honest')).toBe(1);
     expect(replay.held('middle')).toBe(1);

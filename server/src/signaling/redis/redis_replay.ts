@@ -5,7 +5,7 @@ import { TurnBatch } from './turn_batch';
 
 // Checks a batch of messages in the order given. ARGV: the entry lifetime, the owner share, the
 // window of receipt and the lifetime of its count, then the records: per message the digest of
-// its entry and of its owner, `digestLength` characters each. The script names the keys from
+// its entry (its `messageId`) and of its owner, `digestLength` characters each. The script names the keys from
 // them, as the room scripts do, so a batch is one argument however many messages it holds: on
 // the event loop, a message costs a few characters, not four arguments and a reply of its own.
 // -> one character per message: 'f' fresh, 'r' replayed, 'l' over its owner's share
@@ -51,7 +51,7 @@ const digestLength = 32;
 const ownerDigestLimit = 65_536;
 
 interface Pending {
-  /** The entry's digest, then the owner's. */
+  /** The message's id, then the owner's digest. */
   readonly record: string;
   readonly now: number;
   readonly resolve: (verdict: FreshnessVerdict) => void;
@@ -75,15 +75,9 @@ export class RedisReplayMemory implements ReplayMemory {
     _redis.defineCommand('lavunoReplay', { numberOfKeys: 0, lua: checkScript });
   }
 
-  check(
-    publicKey: string,
-    nonce: string,
-    ts: number,
-    now: number,
-    owner: string,
-  ): Promise<FreshnessVerdict> {
+  check(id: string, ts: number, now: number, owner: string): Promise<FreshnessVerdict> {
     if (Math.abs(ts - now) > this._limits.windowMs) return Promise.resolve('stale-message');
-    const record = digest(`${publicKey}.${nonce}`) + this._ownerDigest(owner);
+    const record = id + this._ownerDigest(owner);
     return new Promise((resolve, reject) => this._batch.add({ record, now, resolve, reject }));
   }
 
