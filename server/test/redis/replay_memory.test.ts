@@ -54,4 +54,17 @@ describe.skipIf(redisServerPath === undefined)('replay memory on Redis', () => {
     const later = now + 3 * limits.windowMs;
     expect(await there.check(messageId('k3', 'n1'), later, later, 'A')).toBe('fresh');
   });
+
+  it('reads every message of a turn larger than one script, from many owners', async () => {
+    const [here, there] = [memory(), memory()];
+    const now = Date.now();
+    const turn = (from: RedisReplayMemory, owner: (i: number) => string) =>
+      Promise.all(
+        Array.from({ length: 600 }, (_, i) =>
+          from.check(messageId('many', `n${i}`), now, now, owner(i)),
+        ),
+      );
+    expect(new Set(await turn(here, (i) => `10.0.${i % 200}.1`))).toEqual(new Set(['fresh']));
+    expect(new Set(await turn(there, (i) => `10.1.${i}.1`))).toEqual(new Set(['replayed-message']));
+  });
 });

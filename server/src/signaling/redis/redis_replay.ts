@@ -77,6 +77,8 @@ export class RedisReplayMemory implements ReplayMemory {
 
   check(id: string, ts: number, now: number, owner: string): Promise<FreshnessVerdict> {
     if (Math.abs(ts - now) > this._limits.windowMs) return Promise.resolve('stale-message');
+    // the records are read by their width: any other id would shift every one after it
+    if (id.length !== digestLength) return Promise.reject(new Error('not a message id'));
     const record = id + this._ownerDigest(owner);
     return new Promise((resolve, reject) => this._batch.add({ record, now, resolve, reject }));
   }
