@@ -4,7 +4,7 @@
  */
 export function jsonDepthExceeds(text: string, maxDepth: number): boolean {
   // A text with no more openers than the bound cannot nest deeper: counting them is a native
-  // search, where the scan below reads every character (an offer: 0.3 against 6.7 µs here).
+  // search, where the scan below reads every character (an offer: 0.2 against 6.7 µs here).
   if (openersAtMost(text, maxDepth)) return false;
   let depth = 0;
   let inString = false;

@@ -4,10 +4,11 @@ import type { FreshnessVerdict, ReplayLimits, ReplayMemory } from '../replay_gua
 import { TurnBatch } from './turn_batch';
 
 // Checks a batch of messages in the order given. ARGV: the entry lifetime, the owner share, the
-// window of receipt and the lifetime of its count, then the records: per message the digest of
-// its entry (its `messageId`) and of its owner, `digestLength` characters each. The script names the keys from
-// them, as the room scripts do, so a batch is one argument however many messages it holds: on
-// the event loop, a message costs a few characters, not four arguments and a reply of its own.
+// window of receipt and the lifetime of its count, then the records: per message its
+// `messageId` and its owner's digest, `digestLength` characters each, and that width. The script
+// names the keys from them, as the room scripts do, so a batch is one argument however many
+// messages it holds: on the event loop a message costs a few characters, not four arguments and
+// a reply of its own.
 // -> one character per message: 'f' fresh, 'r' replayed, 'l' over its owner's share
 // An owner's counts of this window and the two before are its share held. The entry is taken
 // first (SET NX) and given back when the share is spent.
