@@ -1,7 +1,7 @@
 import type { ClientMessage, SignalingErrorCode } from '@lavuno/protocol';
 import { signedBytes, type SignedBytes } from './signed_bytes';
 import { parseClientFrame } from './message_parser';
-import { messageId } from './replay_guard';
+import { messageId } from './message_id';
 
 export type RelayType = 'offer' | 'answer' | 'ice';
 

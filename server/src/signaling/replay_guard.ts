@@ -1,14 +1,4 @@
-import { hash } from 'node:crypto';
-
 export type FreshnessVerdict = 'fresh' | 'stale-message' | 'replayed-message' | 'rate-limited';
-
-/**
- * What replay memory knows a signed message by: a digest of its key and nonce, 32 characters of
- * base64url. Made where the frame is checked, off the event loop.
- */
-export function messageId(publicKey: string, nonce: string): string {
-  return hash('sha256', `${publicKey}.${nonce}`, 'base64url').slice(0, 32);
-}
 
 /**
  * Remembers signed messages so each (key, nonce), named by its `messageId`, is accepted once

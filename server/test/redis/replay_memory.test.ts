@@ -3,7 +3,7 @@
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RedisReplayMemory } from '../../src/signaling/redis/redis_replay';
-import { messageId } from '../../src/signaling/replay_guard';
+import { messageId } from '../../src/signaling/message_id';
 import { redisServerPath, TestRedis } from './redis_harness';
 
 const limits = { windowMs: 60_000, capacity: 1_000, ownerCapacity: 3 };

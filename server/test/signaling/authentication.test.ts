@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { messageId, ReplayGuard } from '../../src/signaling/replay_guard';
+import { messageId } from '../../src/signaling/message_id';
+import { ReplayGuard } from '../../src/signaling/replay_guard';
 import {
   newRoomId,
   startSignalingServer,

@@ -1,5 +1,5 @@
-import { hash } from 'node:crypto';
 import type { Redis } from 'ioredis';
+import { digestLength, replayDigest } from '../message_id';
 import type { FreshnessVerdict, ReplayLimits, ReplayMemory } from '../replay_guard';
 import { TurnBatch } from './turn_batch';
 
@@ -47,7 +47,6 @@ const verdictOf: Readonly<Record<string, FreshnessVerdict>> = {
 
 /** Most messages one script checks, so that it never holds Redis up for long. */
 const batchSize = 256;
-const digestLength = 32;
 /** Owners whose digest is kept; past this the cache starts again. */
 const ownerDigestLimit = 65_536;
 
@@ -89,7 +88,7 @@ export class RedisReplayMemory implements ReplayMemory {
     let known = this._ownerDigests.get(owner);
     if (known === undefined) {
       if (this._ownerDigests.size >= ownerDigestLimit) this._ownerDigests.clear();
-      known = digest(owner);
+      known = replayDigest(owner);
       this._ownerDigests.set(owner, known);
     }
     return known;
@@ -118,8 +117,4 @@ export class RedisReplayMemory implements ReplayMemory {
         (error: unknown) => batch.forEach((p) => p.reject(error)),
       );
   }
-}
-
-function digest(text: string): string {
-  return hash('sha256', text, 'base64url').slice(0, digestLength);
 }
