@@ -155,7 +155,10 @@ function readOptions(args: string[]): Options {
     throw new Error(`--rooms must be a whole number from 1`);
   if (!Number.isInteger(rounds) || rounds < 1)
     throw new Error(`--rounds must be a whole number from 1`);
-  const servers = values.servers.split(',').map((s) => s.trim());
+  const servers = values.servers
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
   for (const s of servers) {
     if (!serverKinds.includes(s as ServerKind))
       throw new Error(`unknown server "${s}" (${serverKinds.join(', ')})`);

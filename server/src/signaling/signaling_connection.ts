@@ -74,6 +74,8 @@ export class SignalingConnection implements Seat {
   private _tail: Promise<void> = Promise.resolve();
   private _closed = false;
   private _missedPongs = 0;
+  /** A frame came in since the last keep-alive round. */
+  private _heard = false;
   private readonly _budget: TokenBucket;
 
   constructor(
@@ -84,7 +86,10 @@ export class SignalingConnection implements Seat {
     private readonly _ctx: SignalingContext,
   ) {
     this._budget = new TokenBucket(_ctx.rate.messagesPerSecond, _ctx.rate.messageBurst, _ctx.now());
-    _socket.on('message', (data, isBinary) => this._guard(() => this._onFrame(data, isBinary)));
+    _socket.on('message', (data, isBinary) => {
+      this._heard = true;
+      this._guard(() => this._onFrame(data, isBinary));
+    });
     _socket.on('pong', () => (this._missedPongs = 0));
     _socket.on('close', () => {
       this._closed = true;
@@ -93,8 +98,17 @@ export class SignalingConnection implements Seat {
     });
   }
 
-  /** Called by the server's keep-alive timer; a socket that missed two pongs is terminated. */
+  /**
+   * Called by the server's keep-alive timer. A socket heard from since the last round is alive
+   * and gets no ping (the app's own pings keep it heard); a quiet one that missed two pongs is
+   * terminated.
+   */
   ping(): void {
+    if (this._heard) {
+      this._heard = false;
+      this._missedPongs = 0;
+      return;
+    }
     if (this._missedPongs >= 2) {
       this._socket.terminate();
       return;

@@ -61,6 +61,28 @@ describe('handshake', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(await live.join(newRoomId(), 'baby')).toMatchObject({ type: 'joined' });
   });
+
+  it('pings only the sockets it has not heard from, and keeps one that talks without ponging', async () => {
+    const server = await start({ limits: { pingIntervalMs: 100 } });
+    const talking = await TestClient.connect(server.url);
+    await talking.join(newRoomId(), 'baby');
+    talking.socket.pong = () => {};
+    let pinged = 0;
+    talking.socket.on('ping', () => pinged++);
+    const quiet = await TestClient.connect(server.url);
+    let quietPinged = 0;
+    quiet.socket.on('ping', () => quietPinged++);
+    for (let i = 0; i < 40; i++) {
+      talking.send({ type: 'ping' });
+      await talking.next('pong');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(talking.closeCode).toBeUndefined();
+    expect(pinged).toBe(0);
+    expect(quietPinged).toBeGreaterThanOrEqual(2);
+    // once it falls silent as well, its unanswered pings end it
+    expect(await talking.closed()).toBe(1006);
+  });
 });
 
 describe('frames', () => {
